@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and integration tests. Browser tests live in e2e/ and run through vitest.e2e.config.ts.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['protocol/src/**/*.test.ts', 'server/{src,test}/**/*.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['app/src/**/*.test.{ts,tsx}'],
+        },
+      },
+    ],
+  },
+});
