@@ -1,2 +1,5 @@
 // The wire contract shared by the app and the server: REST bodies and signaling events.
-export {};
+export * from './limits';
+export * from './phone';
+export * from './rest';
+export * from './signaling';
