@@ -1,0 +1,81 @@
+// How a sign-in is obtained and kept. Holds nothing but its REST client: every answer is read
+// from the stores when asked, so any number of AuthService objects agree.
+import { ApiError, resetApiCaches, type ApiClient } from '../../core/api-client';
+import { debugLog } from '../../platform/debug-log';
+import { platform } from '../../platform/registry';
+
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const USER_ID_KEY = 'user_id';
+
+export const RATE_LIMIT_RESULT = Object.freeze({
+  error: 'rate_limit',
+  message: 'Подождите минуту перед повторной отправкой кода',
+});
+
+export type SendCodeResult = Record<string, unknown>;
+
+export class AuthService {
+  constructor(private readonly apiClient: ApiClient) {}
+
+  async sendCode(phoneNumber: string): Promise<SendCodeResult | null> {
+    try {
+      const response = await this.apiClient.post('/auth/send-code', { phoneNumber });
+      if (response.status !== 200 && response.status !== 201) return null;
+      const body = response.data;
+      return typeof body === 'object' && body !== null && !Array.isArray(body)
+        ? (body as SendCodeResult)
+        : null;
+    } catch (error) {
+      debugLog(`Send code error: ${String(error)}`);
+      // The status itself, not the error text: an address containing "429" is no rate limit.
+      if (error instanceof ApiError && error.response?.status === 429) {
+        return { ...RATE_LIMIT_RESULT };
+      }
+      return null;
+    }
+  }
+
+  async login(phoneNumber: string, code: string): Promise<boolean> {
+    try {
+      const response = await this.apiClient.post('/auth/login', { phoneNumber, code });
+      if (response.status !== 200 && response.status !== 201) return false;
+      const body = (response.data ?? {}) as { access_token?: unknown; user_id?: unknown };
+      if (typeof body.access_token !== 'string' || body.access_token === '') {
+        throw new Error('The login answer holds no access_token');
+      }
+      await platform('credentialStore').write(AUTH_TOKEN_KEY, body.access_token);
+      if (typeof body.user_id === 'string' || typeof body.user_id === 'number') {
+        await platform('keyValueStore').setString(USER_ID_KEY, String(body.user_id));
+      }
+      this.apiClient.setToken(body.access_token);
+      return true;
+    } catch (error) {
+      debugLog(`Login error: ${String(error)}`);
+      return false;
+    }
+  }
+
+  getToken(): Promise<string | null> {
+    return platform('credentialStore').read(AUTH_TOKEN_KEY);
+  }
+
+  getUserId(): Promise<string | null> {
+    return platform('keyValueStore').getString(USER_ID_KEY);
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    return (await this.getToken()) !== null;
+  }
+
+  async initializeToken(): Promise<void> {
+    const token = await this.getToken();
+    if (token !== null) this.apiClient.setToken(token);
+  }
+
+  /** Forgets the sign-in, every persisted setting and the REST caches of the previous user. */
+  async logout(): Promise<void> {
+    resetApiCaches();
+    await platform('credentialStore').delete(AUTH_TOKEN_KEY);
+    await platform('keyValueStore').clear();
+  }
+}

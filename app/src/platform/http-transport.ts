@@ -1,0 +1,116 @@
+// One HTTP exchange. The browser has no separate connect phase, so the connect time-out covers
+// the time until the answer's headers arrive, or, for an upload, until its first bytes are sent;
+// once connected, a request waits for its answer without limit.
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+  connectTimeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  contentType: string;
+  text: string;
+}
+
+export interface HttpTransport {
+  /** Rejects with a `TransportError` when no answer arrives. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut: boolean,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+function timeoutError(request: HttpRequest): TransportError {
+  return new TransportError(
+    `Connection timed out after ${request.connectTimeoutMs} ms: ${request.method} ${request.url}`,
+    true,
+  );
+}
+
+async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, request.connectTimeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: abort.signal,
+    });
+  } catch (error) {
+    if (timedOut) throw timeoutError(request);
+    throw new TransportError(
+      `Connection failed: ${request.method} ${request.url}: ${String(error)}`,
+      false,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+  try {
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? '',
+      text: await response.text(),
+    };
+  } catch (error) {
+    throw new TransportError(
+      `Answer lost: ${request.method} ${request.url}: ${String(error)}`,
+      false,
+    );
+  }
+}
+
+/** Uploads go through XHR: its upload progress tells that the connection carries bytes. */
+function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+      timer = undefined;
+      xhr.abort();
+      reject(timeoutError(request));
+    }, request.connectTimeoutMs);
+    const connected = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    xhr.open(request.method, request.url);
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = connected;
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) connected();
+    };
+    xhr.onload = () =>
+      resolve({
+        status: xhr.status,
+        contentType: xhr.getResponseHeader('content-type') ?? '',
+        text: xhr.responseText,
+      });
+    xhr.onerror = () => {
+      connected();
+      reject(new TransportError(`Connection failed: ${request.method} ${request.url}`, false));
+    };
+    xhr.send(request.body ?? null);
+  });
+}
+
+export const browserHttpTransport: HttpTransport = {
+  send(request) {
+    const upload = request.body instanceof FormData && typeof XMLHttpRequest !== 'undefined';
+    return upload ? sendWithXhr(request) : sendWithFetch(request);
+  },
+};

@@ -1,0 +1,32 @@
+// The ports the app runs on, set once at start-up (browser adapters) or by a test (fakes).
+import type { CredentialStore } from './credential-store';
+import type { DeviceInfoSource } from './device-info';
+import type { EnvAsset } from './env-asset';
+import type { HttpTransport } from './http-transport';
+import type { KeyValueStore } from './key-value-store';
+
+export interface Platform {
+  keyValueStore: KeyValueStore;
+  credentialStore: CredentialStore;
+  envAsset: EnvAsset;
+  http: HttpTransport;
+  deviceInfo: DeviceInfoSource;
+}
+
+let ports: Partial<Platform> = {};
+
+/** Adds or replaces ports; ports not named stay as they are. */
+export function setPlatform(next: Partial<Platform>): void {
+  ports = { ...ports, ...next };
+}
+
+/** Forgets every port; for tests. */
+export function resetPlatform(): void {
+  ports = {};
+}
+
+export function platform<K extends keyof Platform>(name: K): Platform[K] {
+  const port = ports[name];
+  if (!port) throw new Error(`Platform port "${name}" is not set up`);
+  return port as Platform[K];
+}

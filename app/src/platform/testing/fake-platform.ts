@@ -1,0 +1,43 @@
+import type { DeviceInfo } from '../device-info';
+import type { HttpTransport } from '../http-transport';
+import { resetPlatform, setPlatform, type Platform } from '../registry';
+import { MemoryCredentialStore } from './memory-credential-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+
+export interface FakePlatform {
+  keyValueStore: MemoryKeyValueStore;
+  credentialStore: MemoryCredentialStore;
+  /** The text `envAsset.load` answers; null makes it fail like a missing file. */
+  envText: string | null;
+  deviceInfo: DeviceInfo;
+}
+
+/** No network in unit tests unless a test hands in a transport. */
+const offlineTransport: HttpTransport = {
+  send: (request) => Promise.reject(new Error(`No HTTP in this test: ${request.url}`)),
+};
+
+/** Sets every port to an in-memory fake (tests may replace any) and answers the fakes. */
+export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const fake: FakePlatform = {
+    keyValueStore: new MemoryKeyValueStore(),
+    credentialStore: new MemoryCredentialStore(),
+    envText: null,
+    deviceInfo: { osName: 'unknown', osVersion: 'unknown', appVersion: '0.0.0-test' },
+  };
+  resetPlatform();
+  setPlatform({
+    keyValueStore: fake.keyValueStore,
+    credentialStore: fake.credentialStore,
+    envAsset: {
+      load: async () => {
+        if (fake.envText === null) throw new Error('.env not found');
+        return fake.envText;
+      },
+    },
+    http: offlineTransport,
+    deviceInfo: { get: async () => fake.deviceInfo },
+    ...overrides,
+  });
+  return fake;
+}
