@@ -1,0 +1,260 @@
+// The sign-in screen's state and operations: phone entry, then an SMS code, a PIN or a
+// verification call, as the backend chooses when asked for a code.
+import { ApiClient, joinUrl } from '../../core/api-client';
+import {
+  PHONE_CHECKED_CODE,
+  sanitizePhoneNumber,
+  sanitizeSmsCode,
+} from '../../core/input-validators';
+import { debugLog } from '../../platform/debug-log';
+import { AuthService } from './auth-service';
+
+export const RESEND_COUNTDOWN_SECONDS = 60;
+export const POLLING_INTERVAL_MS = 3_000;
+export const MESSAGE_DURATION_MS = 4_000;
+
+export const LoginTexts = {
+  consentRequired: 'Необходимо дать согласие на обработку персональных данных',
+  invalidPhone: 'Введите корректный номер телефона',
+  rateLimitFallback: 'Подождите перед повторной отправкой',
+  sendFailed: 'Не удалось отправить код',
+  loginFailed: 'Ошибка входа',
+  connectionError: 'Ошибка соединения',
+} as const;
+
+export interface LoginScreenState {
+  phoneText: string;
+  codeText: string;
+  consent: boolean;
+  codeSent: boolean;
+  loading: boolean;
+  resendCountdown: number;
+  verificationNumber: string | null;
+  presetCode: boolean;
+  /** The transient message at the bottom of the screen, if one is shown. */
+  message: string | null;
+}
+
+export type LoginMode = 'phone' | 'code' | 'verificationCall';
+
+export function loginMode(state: LoginScreenState): LoginMode {
+  if (!state.codeSent) return 'phone';
+  return state.verificationNumber === null ? 'code' : 'verificationCall';
+}
+
+/** What the screen needs of the app's navigator. */
+export interface LoginNavigator {
+  replace(route: '/home'): void;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+const isWebAddress = (text: string) => /^https?:\/\/[^/?#\s]+/i.test(text);
+
+/**
+ * The service's web site: `VITE_SITE_URL` of the build, else the backend's address (the reference
+ * server serves the site's pages). Null when neither is an http(s) address.
+ */
+export function siteUrl(apiBaseUrl: string): string | null {
+  const configured: unknown = import.meta.env.VITE_SITE_URL;
+  if (typeof configured === 'string' && isWebAddress(configured)) return configured;
+  return isWebAddress(apiBaseUrl) ? apiBaseUrl : null;
+}
+
+/** The dialler address of a verification number; only digits and "+" reach the `tel:` address. */
+export function telUrl(number: string): string {
+  return `tel:${number.replace(/[^\d+]/g, '')}`;
+}
+
+export class LoginScreen {
+  private _state: LoginScreenState = {
+    phoneText: '+7',
+    codeText: '',
+    consent: false,
+    codeSent: false,
+    loading: false,
+    resendCountdown: 0,
+    verificationNumber: null,
+    presetCode: false,
+    message: null,
+  };
+  private _resendTimer: Timer | null = null;
+  private _pollingTimer: Timer | null = null;
+  private _messageTimer: ReturnType<typeof setTimeout> | null = null;
+  // Polling attempts overlap, so several may succeed; only the first one navigates.
+  private _signedIn = false;
+  private readonly _listeners = new Set<() => void>();
+  mounted = true;
+
+  /** The privacy-policy page opened from the consent text; null when no web address is set. */
+  readonly privacyPolicyUrl: string | null;
+
+  constructor(
+    private readonly _navigator: LoginNavigator,
+    apiClient: ApiClient = new ApiClient(),
+    private readonly _authService: AuthService = new AuthService(apiClient),
+  ) {
+    const site = siteUrl(apiClient.baseUrl);
+    this.privacyPolicyUrl = site === null ? null : joinUrl(site, '/privacy');
+  }
+
+  getSnapshot = (): LoginScreenState => this._state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _setState(change: Partial<LoginScreenState>): void {
+    this._state = { ...this._state, ...change };
+    for (const listener of this._listeners) listener();
+  }
+
+  setPhoneText(text: string): void {
+    this._setState({ phoneText: text });
+  }
+
+  setCodeText(text: string): void {
+    this._setState({ codeText: text });
+  }
+
+  setConsent(consent: boolean): void {
+    this._setState({ consent });
+  }
+
+  toggleConsent(): void {
+    this.setConsent(!this._state.consent);
+  }
+
+  async _sendCode(): Promise<void> {
+    if (this._state.phoneText === '') return;
+    if (!this._state.consent) {
+      this._showMessage(LoginTexts.consentRequired);
+      return;
+    }
+    const phoneNumber = sanitizePhoneNumber(this._state.phoneText);
+    if (phoneNumber === null) {
+      this._showMessage(LoginTexts.invalidPhone);
+      return;
+    }
+    this._setState({ loading: true });
+    try {
+      const answer = await this._authService.sendCode(phoneNumber);
+      if (!this.mounted) return;
+      if (answer?.error === 'rate_limit') {
+        const message = answer.message;
+        this._showMessage(
+          typeof message === 'string' && message !== '' ? message : LoginTexts.rateLimitFallback,
+        );
+      } else if (answer?.success !== true) {
+        this._showMessage(LoginTexts.sendFailed);
+      } else if (
+        typeof answer.verificationCallNumber === 'string' &&
+        answer.verificationCallNumber !== ''
+      ) {
+        this._setState({ codeSent: true, verificationNumber: answer.verificationCallNumber });
+        this._startPolling();
+      } else {
+        const presetCode = answer.presetCode === true;
+        this._setState({ codeSent: true, presetCode });
+        if (!presetCode) this._startResendTimer();
+      }
+    } finally {
+      if (this.mounted) this._setState({ loading: false });
+    }
+  }
+
+  async _login({ auto = false }: { auto?: boolean } = {}): Promise<void> {
+    if (!auto) this._setState({ loading: true });
+    try {
+      const phoneNumber = sanitizePhoneNumber(this._state.phoneText);
+      if (phoneNumber === null) return;
+      const code =
+        this._state.verificationNumber !== null
+          ? PHONE_CHECKED_CODE
+          : sanitizeSmsCode(this._state.codeText);
+      if (code === null) return;
+      const success = await this._authService.login(phoneNumber, code);
+      if (!this.mounted || this._signedIn) return;
+      if (success) {
+        this._signedIn = true;
+        this._cancelPolling();
+        this._navigator.replace('/home');
+      } else if (!auto) {
+        this._showMessage(LoginTexts.loginFailed);
+      }
+    } catch (error) {
+      if (auto) return;
+      debugLog(`Login error: ${String(error)}`);
+      if (this.mounted) this._showMessage(LoginTexts.connectionError);
+    } finally {
+      if (!auto && this.mounted) this._setState({ loading: false });
+    }
+  }
+
+  _startResendTimer(): void {
+    this._setState({ resendCountdown: RESEND_COUNTDOWN_SECONDS });
+    this._cancelResendTimer();
+    const timer = setInterval(() => {
+      if (this._state.resendCountdown >= 1) {
+        this._setState({ resendCountdown: this._state.resendCountdown - 1 });
+      } else {
+        clearInterval(timer);
+        if (this._resendTimer === timer) this._resendTimer = null;
+      }
+    }, 1_000);
+    this._resendTimer = timer;
+  }
+
+  _startPolling(): void {
+    this._cancelPolling();
+    this._pollingTimer = setInterval(() => {
+      if (!this.mounted) {
+        this._cancelPolling();
+        return;
+      }
+      void this._login({ auto: true });
+    }, POLLING_INTERVAL_MS);
+  }
+
+  /** "Изменить номер" and "Изменить номер телефона": back to phone entry, number and consent kept. */
+  _changeNumber(): void {
+    this._cancelResendTimer();
+    this._cancelPolling();
+    this._setState({
+      codeSent: false,
+      resendCountdown: 0,
+      verificationNumber: null,
+      presetCode: false,
+    });
+  }
+
+  /** The screen went away: timers stop and late answers are dropped. */
+  dispose(): void {
+    this.mounted = false;
+    this._cancelResendTimer();
+    this._cancelPolling();
+    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
+    this._messageTimer = null;
+    this._listeners.clear();
+  }
+
+  private _showMessage(message: string): void {
+    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
+    this._setState({ message });
+    this._messageTimer = setTimeout(() => {
+      this._messageTimer = null;
+      this._setState({ message: null });
+    }, MESSAGE_DURATION_MS);
+  }
+
+  private _cancelResendTimer(): void {
+    if (this._resendTimer !== null) clearInterval(this._resendTimer);
+    this._resendTimer = null;
+  }
+
+  private _cancelPolling(): void {
+    if (this._pollingTimer !== null) clearInterval(this._pollingTimer);
+    this._pollingTimer = null;
+  }
+}
