@@ -1,0 +1,404 @@
+import { io, type Socket } from 'socket.io-client';
+import type {
+  ClientToServerEvents,
+  IceCandidate,
+  ServerEventName,
+  ServerEventPayloads,
+  ServerToClientEvents,
+  SessionDescription,
+} from '@olvo/protocol';
+import { apiBaseUrl } from '../../core/app-config';
+import { remoteLog } from '../../core/remote-logger';
+import { debugLog } from '../../platform/debug-log';
+
+type SignalingSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** A received event as its users see it: any member may be missing. */
+export type SignalingPayload<K extends ServerEventName> = Partial<ServerEventPayloads[K]>;
+export type SignalingHandler<K extends ServerEventName> =
+  ((payload: SignalingPayload<K>) => void) | null;
+
+const REGISTRATION_TIMEOUT_MS = 10_000;
+
+/** One-shot completion signal; dropping it without completing leaves its waiters to time out. */
+interface Waiter {
+  promise: Promise<void>;
+  complete: () => void;
+}
+
+function createWaiter(): Waiter {
+  let complete!: () => void;
+  const promise = new Promise<void>((resolve) => (complete = resolve));
+  return { promise, complete };
+}
+
+function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`registration not confirmed within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Absent values read as "null" in log lines, like the payloads that carry them. */
+const shown = (value: unknown) => String(value ?? null);
+
+export interface SignalingServiceOptions {
+  /** Server address; by default the configured `API_BASE_URL`, read at each new connection. */
+  serverUrl?: string;
+}
+
+/**
+ * The app's one signaling connection. Every server event goes to the one handler installed for
+ * it; sends are fire-and-forget and the socket keeps them while it is reconnecting.
+ */
+export class SignalingService {
+  private static _instance: SignalingService | undefined;
+
+  static get instance(): SignalingService {
+    SignalingService._instance ??= new SignalingService();
+    return SignalingService._instance;
+  }
+
+  /** Closes the shared connection and forgets the instance; for tests. */
+  static resetForTests(): void {
+    SignalingService._instance?.disconnect();
+    SignalingService._instance = undefined;
+  }
+
+  readonly id = String(Date.now() * 1000);
+
+  onOffer: SignalingHandler<'offer'> = null;
+  onIncomingCall: SignalingHandler<'offer'> = null;
+  onAnswer: SignalingHandler<'answer'> = null;
+  onIceCandidate: SignalingHandler<'ice-candidate'> = null;
+  onLeave: SignalingHandler<'leave'> = null;
+  onCallCreated: SignalingHandler<'call-created'> = null;
+  onCallAcceptedElsewhere: SignalingHandler<'call-accepted-elsewhere'> = null;
+  onReceiverReady: SignalingHandler<'receiver-ready'> = null;
+  onCallStatus: SignalingHandler<'call-status'> = null;
+  /** Offers of this call are renegotiations of the running call, not new calls. */
+  activeCallId: string | null = null;
+
+  private _socket: SignalingSocket | undefined;
+  /** Who the live connection was made for; another user or token gets a new connection. */
+  private _socketUserId: string | undefined;
+  private _socketToken: string | undefined;
+  private _isConnecting = false;
+  private _isRegistered = false;
+  private _registrationWaiter: Waiter | undefined;
+  private readonly _serverUrl: string | undefined;
+
+  constructor({ serverUrl }: SignalingServiceOptions = {}) {
+    this._serverUrl = serverUrl;
+  }
+
+  get isConnecting(): boolean {
+    return this._isConnecting;
+  }
+
+  get isRegistered(): boolean {
+    return this._isRegistered;
+  }
+
+  /** Starts connecting and registering in the background; returns at once. */
+  connect(userId: string, token?: string | null): void {
+    const authToken = token || undefined;
+    if (this._socket && (userId !== this._socketUserId || authToken !== this._socketToken)) {
+      this._log(`User or token changed, replacing the connection for user ${userId}`);
+      this._closeSocket();
+    }
+    const socket = this._socket;
+    if (!socket) {
+      this._open(userId, authToken);
+    } else if (socket.connected) {
+      this._log(`Already connected, re-registering user ${userId}`);
+      this._isRegistered = false;
+      this._registrationWaiter = createWaiter();
+      socket.emit('register', { userId });
+    } else if (this._isConnecting) {
+      this._log('Already connecting, waiting...');
+    } else {
+      this._startConnecting();
+      this._log('reconnecting...');
+      socket.connect();
+    }
+  }
+
+  /** Closes the connection so this device stops receiving the account's calls (sign-out). */
+  disconnect(): void {
+    if (!this._socket) return;
+    this._log(`Closing connection of user ${this._socketUserId}`);
+    this._closeSocket();
+  }
+
+  /** Waits for the server to confirm registration, at most 10 s; never fails. */
+  async ensureRegistered(): Promise<void> {
+    if (this._isRegistered) {
+      remoteLog.call('[SIGNALING] ensureRegistered: already registered');
+      return;
+    }
+    remoteLog.call('[SIGNALING] ensureRegistered: waiting for registration...');
+    const waiter = this._registrationWaiter;
+    if (!waiter) {
+      remoteLog.call('[SIGNALING] ensureRegistered: no completer (not connecting)');
+      return;
+    }
+    try {
+      await waitAtMost(waiter.promise, REGISTRATION_TIMEOUT_MS);
+      remoteLog.call('[SIGNALING] ensureRegistered: registration completed');
+    } catch (error) {
+      remoteLog.call(`[SIGNALING] ensureRegistered: TIMEOUT or error - ${String(error)}`);
+    }
+  }
+
+  sendOffer(
+    targetUserId: string,
+    offer: SessionDescription,
+    fromUserId: string,
+    fromPhoneNumber?: string | null,
+    callId?: string | null,
+  ): void {
+    remoteLog.call(`[SIGNALING] sendOffer target=${targetUserId} callId=${shown(callId)}`);
+    this._socket?.emit('offer', {
+      targetUserId,
+      offer: { sdp: offer.sdp, type: offer.type },
+      fromUserId,
+      fromPhoneNumber: fromPhoneNumber ?? null,
+      callId: callId ?? null,
+    });
+  }
+
+  sendAnswer(
+    targetUserId: string,
+    answer: SessionDescription,
+    fromUserId: string,
+    callId?: string | null,
+  ): void {
+    remoteLog.call(`[SIGNALING] sendAnswer target=${targetUserId} callId=${shown(callId)}`);
+    this._socket?.emit('answer', {
+      targetUserId,
+      answer: { sdp: answer.sdp, type: answer.type },
+      fromUserId,
+      callId: callId ?? null,
+    });
+  }
+
+  /** Before the call id is known the payload has no `callId` key at all. */
+  sendIceCandidate(
+    targetUserId: string,
+    candidate: IceCandidate,
+    fromUserId: string,
+    callId?: string | null,
+  ): void {
+    if (callId == null) {
+      remoteLog.call(`[SIGNALING] sendIceCandidate missing callId target=${targetUserId}`);
+    }
+    this._socket?.emit('ice-candidate', {
+      targetUserId,
+      candidate: {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      },
+      fromUserId,
+      ...(callId == null ? {} : { callId }),
+    });
+  }
+
+  sendLeave(targetUserId: string, fromUserId: string, callId?: string | null): void {
+    this._log(`Sending leave to ${targetUserId} (callId=${shown(callId)})`);
+    this._socket?.emit('leave', { targetUserId, fromUserId, callId: callId ?? null });
+  }
+
+  sendReadyForCall(callerId: string, callId?: string | null): void {
+    this._log(`Sending ready-for-call to ${callerId} (callId=${shown(callId)})`);
+    remoteLog.call(
+      `[SIGNALING] sendReadyForCall: callerId=${callerId}, callId=${shown(callId)}, socket=${this._socket ? 'OK' : 'NULL'}`,
+    );
+    this._socket?.emit('ready-for-call', { callerId, callId: callId ?? null });
+  }
+
+  sendOfferAck(callId: string): void {
+    this._socket?.emit('offer-ack', { callId });
+  }
+
+  private _open(userId: string, token: string | undefined): void {
+    const url = this._serverUrl || apiBaseUrl();
+    this._log(`Connecting to ${url}`);
+    this._startConnecting();
+    const socket: SignalingSocket = io(url, {
+      transports: ['websocket'],
+      reconnection: true,
+      reconnectionAttempts: 10,
+      reconnectionDelay: 1000,
+      autoConnect: false,
+      // Each service owns its connection; a shared manager would hand back the old socket.
+      forceNew: true,
+      ...(token ? { auth: { token } } : {}),
+    });
+    this._socket = socket;
+    this._socketUserId = userId;
+    this._socketToken = token;
+    this._attachHandlers(socket, userId);
+    socket.connect();
+  }
+
+  private _startConnecting(): void {
+    this._isConnecting = true;
+    this._isRegistered = false;
+    this._registrationWaiter = createWaiter();
+  }
+
+  /** Marks the client as not connecting, so that a later `connect` opens the connection again. */
+  private _stopConnecting(): void {
+    this._isConnecting = false;
+    this._isRegistered = false;
+    this._registrationWaiter = undefined;
+  }
+
+  private _closeSocket(): void {
+    const socket = this._socket;
+    this._socket = undefined;
+    this._socketUserId = undefined;
+    this._socketToken = undefined;
+    this._stopConnecting();
+    socket?.disconnect();
+  }
+
+  private _attachHandlers(socket: SignalingSocket, userId: string): void {
+    // Events of a connection that has been replaced are ignored.
+    const live =
+      <A extends unknown[]>(handle: (...args: A) => void) =>
+      (...args: A) => {
+        if (this._socket === socket) handle(...args);
+      };
+
+    socket.on(
+      'connect',
+      live(() => {
+        this._log(`Connected. Socket ID: ${socket.id}`);
+        this._log(`Registering user ${userId}`);
+        socket.emit('register', { userId });
+      }),
+    );
+    socket.on(
+      'connect_error',
+      live((error: Error) => {
+        this._log(`Connection Error: ${String(error)}`);
+        // A refused handshake is not retried by the socket; `connect` must be able to start over.
+        if (!socket.active) this._stopConnecting();
+      }),
+    );
+    socket.on(
+      'disconnect',
+      live((reason: string) => {
+        this._log(`Disconnected (${reason})`);
+        this._stopConnecting();
+      }),
+    );
+    socket.io.on(
+      'reconnect_failed',
+      live(() => {
+        this._log('Reconnection gave up');
+        this._stopConnecting();
+      }),
+    );
+
+    socket.on(
+      'registered',
+      live((payload: SignalingPayload<'registered'>) => {
+        this._log(`Registered: ${JSON.stringify(payload)}`);
+        this._isConnecting = false;
+        this._isRegistered = true;
+        this._registrationWaiter?.complete();
+        this._registrationWaiter = undefined;
+      }),
+    );
+    socket.on(
+      'offer',
+      live((payload: SignalingPayload<'offer'>) => this._handleOffer(payload)),
+    );
+    socket.on(
+      'answer',
+      live((payload: SignalingPayload<'answer'>) => {
+        this._log(`Received Answer: ${JSON.stringify(payload)}`);
+        remoteLog.call(
+          `[SIGNALING] answer received from=${shown(payload.fromUserId)} callId=${shown(payload.callId)}`,
+        );
+        this.onAnswer?.(payload);
+      }),
+    );
+    socket.on(
+      'ice-candidate',
+      live((payload: SignalingPayload<'ice-candidate'>) => {
+        this._log('Received ICE Candidate');
+        if (payload.callId == null) {
+          remoteLog.call('[SIGNALING] ice-candidate received without callId');
+        }
+        this.onIceCandidate?.(payload);
+      }),
+    );
+    socket.on(
+      'leave',
+      live((payload: SignalingPayload<'leave'>) => {
+        this._log(`Received Leave signal: ${JSON.stringify(payload)}`);
+        if (!this.onLeave) {
+          this._log('WARNING - onLeave handler is null!');
+          return;
+        }
+        this._log('Calling onLeave handler');
+        this.onLeave(payload);
+      }),
+    );
+    socket.on(
+      'call-created',
+      live((payload: SignalingPayload<'call-created'>) => {
+        this._log(`Call Created: ${JSON.stringify(payload)}`);
+        this.onCallCreated?.(payload);
+      }),
+    );
+    socket.on(
+      'call-accepted-elsewhere',
+      live((payload: SignalingPayload<'call-accepted-elsewhere'>) => {
+        this._log(`Call accepted on another device: ${JSON.stringify(payload)}`);
+        this.onCallAcceptedElsewhere?.(payload);
+      }),
+    );
+    socket.on(
+      'receiver-ready',
+      live((payload: SignalingPayload<'receiver-ready'>) => {
+        this._log(`Receiver ready for call: ${JSON.stringify(payload)}`);
+        remoteLog.call(`[SIGNALING] receiver-ready received: ${JSON.stringify(payload)}`);
+        this.onReceiverReady?.(payload);
+      }),
+    );
+    socket.on(
+      'call-status',
+      live((payload: SignalingPayload<'call-status'>) => {
+        this._log(`Call status update: ${JSON.stringify(payload)}`);
+        this.onCallStatus?.(payload);
+      }),
+    );
+  }
+
+  private _handleOffer(payload: SignalingPayload<'offer'>): void {
+    this._log(`Received Offer: ${JSON.stringify(payload)}`);
+    const callId = typeof payload.callId === 'string' ? payload.callId : null;
+    remoteLog.call(
+      `[SIGNALING] offer received from=${shown(payload.fromUserId)} callId=${shown(callId)}`,
+    );
+    if (callId !== null) this.sendOfferAck(callId);
+    if (this.activeCallId !== null && this.activeCallId === callId) {
+      this._log(`Renegotiation offer for active call (callId=${callId})`);
+    } else {
+      this._log(`New incoming call (callId=${shown(callId)})`);
+      this.onIncomingCall?.(payload);
+    }
+    this.onOffer?.(payload);
+  }
+
+  private _log(line: string): void {
+    debugLog(`SignalingService(${this.id}): ${line}`);
+  }
+}
