@@ -229,6 +229,11 @@ export class LoginScreen {
     });
   }
 
+  /** The view is shown (again, after a development double mount). */
+  attach(): void {
+    this.mounted = true;
+  }
+
   /** The screen went away: timers stop and late answers are dropped. */
   dispose(): void {
     this.mounted = false;
@@ -236,7 +241,6 @@ export class LoginScreen {
     this._cancelPolling();
     if (this._messageTimer !== null) clearTimeout(this._messageTimer);
     this._messageTimer = null;
-    this._listeners.clear();
   }
 
   private _showMessage(message: string): void {
