@@ -1,22 +1,97 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { LoginAnswer } from '@olvo/protocol';
 import { loadConfig } from '../server/src/config';
-import { startServer, type RunningServer } from '../server/src/server';
+import { setServerLogSink } from '../server/src/log';
+import { startServer, type RunningServer, type ServerParts } from '../server/src/server';
+
+export interface OutboxMessage {
+  phoneNumber: string;
+  code: string;
+  sentAt: string;
+}
+
+export interface SignedInUser {
+  phoneNumber: string;
+  token: string;
+  userId: string;
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** Every SMS the outbox provider "sent", oldest first. */
+  smsOutbox(): OutboxMessage[];
+  /** The newest code sent to a number. */
+  lastSmsCode(phoneNumber: string): string;
+  /** fetch against the server; a token adds the bearer header, a plain object is sent as JSON. */
+  request(path: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
+  /** Signs a number in through the SMS flow (the server must run in SMS mode, the default). */
+  signIn(phoneNumber: string): Promise<SignedInUser>;
 }
 
+// Server lines are noise in test output; OLVO_SERVER_LOGS=1 shows them.
+if (process.env.OLVO_SERVER_LOGS !== '1') setServerLogSink(() => {});
+
 /** The real server on a free loopback port with its own empty data folder. */
-export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: NodeJS.ProcessEnv = {},
+  parts: ServerParts = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvo-e2e-'));
   const server = await startServer(
     loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env }),
+    parts,
   );
+  const outboxFile = join(dataDir, 'sms-outbox.jsonl');
+
+  const smsOutbox = (): OutboxMessage[] =>
+    existsSync(outboxFile)
+      ? readFileSync(outboxFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as OutboxMessage)
+      : [];
+
+  const lastSmsCode = (phoneNumber: string): string => {
+    const message = smsOutbox()
+      .filter((entry) => entry.phoneNumber === phoneNumber)
+      .at(-1);
+    if (!message) throw new Error(`No SMS was sent to ${phoneNumber}`);
+    return message.code;
+  };
+
+  const request: TestServer['request'] = (path, init = {}) => {
+    const { token, json, ...rest } = init;
+    const headers = new Headers(rest.headers);
+    if (token) headers.set('authorization', `Bearer ${token}`);
+    if (json !== undefined) headers.set('content-type', 'application/json');
+    return fetch(`${server.url}${path}`, {
+      ...rest,
+      headers,
+      body: json !== undefined ? JSON.stringify(json) : rest.body,
+    });
+  };
+
+  const signIn = async (phoneNumber: string): Promise<SignedInUser> => {
+    const sent = await request('/auth/send-code', { method: 'POST', json: { phoneNumber } });
+    if (!sent.ok) throw new Error(`send-code for ${phoneNumber} answered ${sent.status}`);
+    const answer = await request('/auth/login', {
+      method: 'POST',
+      json: { phoneNumber, code: lastSmsCode(phoneNumber) },
+    });
+    if (!answer.ok) throw new Error(`login for ${phoneNumber} answered ${answer.status}`);
+    const body = (await answer.json()) as LoginAnswer;
+    return { phoneNumber, token: body.access_token, userId: body.user_id };
+  };
+
   return {
     ...server,
     dataDir,
+    smsOutbox,
+    lastSmsCode,
+    request,
+    signIn,
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

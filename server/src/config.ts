@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 
+export type SignInMode = 'sms' | 'pin' | 'call';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -8,9 +10,51 @@ export interface ServerConfig {
   publicUrl: string;
   /** Folder holding the built app. */
   appDir: string;
+  /** TLS key and certificate files; both set means HTTPS. */
+  tlsKeyFile: string;
+  tlsCertFile: string;
+  stunUrls: string[];
+  turnUrls: string[];
+  /** Shared secret of the TURN server (TURN REST credentials); TURN is off without it. */
+  turnSecret: string;
+  turnCredentialTtlSeconds: number;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  signInMode: SignInMode;
+  smsProvider: 'outbox';
+  /** The number users call in "call" mode. */
+  verificationCallNumber: string;
+  /** Shared secret the telephony provider sends with its webhook; the webhook is off without it. */
+  telephonyWebhookSecret: string;
+  /** How long a callee's devices ring before the call counts as missed. */
+  ringTimeoutMs: number;
+  /** How long a party of a call may stay without any connected socket before the call ends. */
+  disconnectGraceMs: number;
+  /** How long the server waits for a connected callee device to acknowledge an offer before it also sends a push. */
+  offerAckTimeoutMs: number;
+  /** Minimum time between two sign-in code requests for one number. */
+  codeRequestIntervalMs: number;
+  /** Signaling events one socket may send per second before it is cut off. */
+  socketEventsPerSecond: number;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -20,12 +64,65 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function signInMode(raw: string | undefined): SignInMode {
+  const mode = raw || 'sms';
+  if (mode === 'sms' || mode === 'pin' || mode === 'call') return mode;
+  throw new Error(`SIGN_IN_MODE must be sms, pin or call, got "${mode}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  return {
-    port: intSetting(env, 'PORT', 3000),
+  const publicUrl = (env.PUBLIC_URL ?? '').replace(/\/+$/, '');
+  const config: ServerConfig = {
+    port: portSetting(env, 'PORT', 3000),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
-    publicUrl: env.PUBLIC_URL ?? '',
+    publicUrl,
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    tlsKeyFile: env.TLS_KEY_FILE ?? '',
+    tlsCertFile: env.TLS_CERT_FILE ?? '',
+    stunUrls: listSetting(env, 'STUN_URLS'),
+    turnUrls: listSetting(env, 'TURN_URLS'),
+    turnSecret: env.TURN_SECRET ?? '',
+    turnCredentialTtlSeconds: intSetting(env, 'TURN_CREDENTIAL_TTL_SECONDS', 12 * 3600),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject:
+      env.VAPID_SUBJECT ||
+      (publicUrl.startsWith('https://') ? publicUrl : 'mailto:operator@localhost'),
+    signInMode: signInMode(env.SIGN_IN_MODE),
+    smsProvider: 'outbox',
+    verificationCallNumber: env.VERIFICATION_CALL_NUMBER ?? '',
+    telephonyWebhookSecret: env.TELEPHONY_WEBHOOK_SECRET ?? '',
+    ringTimeoutMs: intSetting(env, 'RING_TIMEOUT_MS', 30_000),
+    disconnectGraceMs: intSetting(env, 'DISCONNECT_GRACE_MS', 20_000),
+    offerAckTimeoutMs: intSetting(env, 'OFFER_ACK_TIMEOUT_MS', 3_000),
+    codeRequestIntervalMs: intSetting(env, 'CODE_REQUEST_INTERVAL_MS', 60_000),
+    socketEventsPerSecond: intSetting(env, 'SOCKET_EVENTS_PER_SECOND', 100),
   };
+  const provider = env.SMS_PROVIDER || 'outbox';
+  if (provider !== 'outbox') {
+    throw new Error(`SMS_PROVIDER must be outbox, got "${provider}"`);
+  }
+  if (Boolean(config.tlsKeyFile) !== Boolean(config.tlsCertFile)) {
+    throw new Error('TLS_KEY_FILE and TLS_CERT_FILE must be set together');
+  }
+  if (
+    config.signInMode === 'call' &&
+    (!config.verificationCallNumber || !config.telephonyWebhookSecret)
+  ) {
+    throw new Error(
+      'SIGN_IN_MODE=call needs VERIFICATION_CALL_NUMBER and TELEPHONY_WEBHOOK_SECRET',
+    );
+  }
+  if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  }
+  return config;
 }

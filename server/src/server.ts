@@ -1,28 +1,130 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { SessionStore } from './auth/session-store';
+import { SignInService } from './auth/sign-in-service';
+import { OutboxSmsProvider, type SmsProvider } from './auth/sms-provider';
+import { CallStore } from './calls/call-store';
 import type { ServerConfig } from './config';
+import { ContactStore } from './contacts/contact-store';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import { requireBearer } from './http/authenticate';
+import { HttpError, installErrorHandler } from './http/errors';
+import { serverLog } from './log';
+import { PushSubscriptionStore } from './push/push-subscription-store';
+import { loadVapidKeys } from './push/vapid-keys';
+import { authRoutes } from './routes/auth-routes';
+import { contactRoutes } from './routes/contact-routes';
+import { publicRoutes } from './routes/public-routes';
+import { serviceRoutes } from './routes/service-routes';
+import { userRoutes } from './routes/user-routes';
+import { AvatarFiles, MAX_AVATAR_BYTES } from './users/avatar-files';
+import { UserStore } from './users/user-store';
 
 export interface RunningServer {
   app: FastifyInstance;
+  context: ServerContext;
   /** Base address the server listens on, e.g. http://127.0.0.1:3000 */
   url: string;
   close(): Promise<void>;
 }
 
-/** The runtime configuration file the client reads at start-up. */
-function envFile(config: ServerConfig): string {
-  return config.publicUrl ? `API_BASE_URL=${config.publicUrl}\n` : '';
+export interface ServerParts {
+  /** Replaces the configured SMS provider (tests of failures). */
+  sms?: SmsProvider;
 }
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: false });
+/** Default limit of a JSON body; routes that take more say so. */
+export const BODY_LIMIT = 256 * 1024;
 
-  app.get('/.env', async (_request, reply) => {
-    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-    return envFile(config);
+function createContext(config: ServerConfig, parts: ServerParts): ServerContext {
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(config.dataDir);
+  const users = new UserStore(db);
+  const sessions = new SessionStore(db);
+  const calls = new CallStore(db);
+  calls.closeOpenCalls();
+  const sms = parts.sms ?? new OutboxSmsProvider(config.dataDir);
+  return {
+    config,
+    db,
+    users,
+    sessions,
+    signIn: new SignInService(db, config, sms, users, sessions),
+    contacts: new ContactStore(db),
+    calls,
+    pushSubscriptions: new PushSubscriptionStore(db),
+    avatars: new AvatarFiles(config.dataDir),
+    vapidPublicKey: loadVapidKeys(config).publicKey,
+    disconnectUser: () => {},
+    connectedSockets: () => 0,
+  };
+}
+
+function createFastify(config: ServerConfig): FastifyInstance {
+  const options = { logger: false, bodyLimit: BODY_LIMIT, trustProxy: false };
+  if (!config.tlsKeyFile) return Fastify(options);
+  const https = { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile) };
+  return Fastify({ ...options, https }) as unknown as FastifyInstance;
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  parts: ServerParts = {},
+): Promise<{ app: FastifyInstance; context: ServerContext }> {
+  const context = createContext(config, parts);
+  const app = createFastify(config);
+  app.addHook('onClose', async () => context.db.close());
+  installErrorHandler(app);
+
+  // An empty JSON body (PATCH/DELETE sent with a JSON content type) means "no body".
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'invalid_json'), undefined);
+    }
+  });
+
+  // The API is reached with bearer tokens, never cookies, so any origin may call it.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5, parts: 6 },
+  });
+
+  publicRoutes(app, context);
+  authRoutes(app, context);
+  await app.register(async (scope) => {
+    requireBearer(scope, context.sessions);
+    userRoutes(scope, context);
+    contactRoutes(scope, context);
+    serviceRoutes(scope, context);
+  });
+
+  const downloads = join(config.dataDir, 'downloads');
+  mkdirSync(downloads, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: downloads,
+    prefix: '/downloads/',
+    decorateReply: false,
+    dotfiles: 'deny',
   });
 
   if (existsSync(join(config.appDir, 'index.html'))) {
@@ -35,19 +137,25 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       return reply.code(404).send({ error: 'not_found' });
     });
   } else {
-    app.log.warn(`No built app in ${config.appDir}; run "npm run build" first.`);
+    serverLog(`No built app in ${config.appDir}; run "npm run build" first.`);
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
   }
-  return app;
+  return { app, context };
 }
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const app = await buildServer(config);
+export async function startServer(
+  config: ServerConfig,
+  parts: ServerParts = {},
+): Promise<RunningServer> {
+  const { app, context } = await buildServer(config, parts);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  const scheme = config.tlsKeyFile ? 'https' : 'http';
   return {
     app,
-    url: `http://${config.host}:${port}`,
+    context,
+    url: `${scheme}://${config.host}:${port}`,
     close: () => app.close(),
   };
 }

@@ -1,0 +1,182 @@
+import { randomInt } from 'node:crypto';
+import { PHONE_CHECKED, type LoginAnswer, type SendCodeAnswer } from '@olvo/protocol';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db';
+import { HttpError } from '../http/errors';
+import { serverLog } from '../log';
+import type { UserStore } from '../users/user-store';
+import { hashCode, newSalt, sameSecret } from './secrets';
+import type { SessionStore } from './session-store';
+import type { SmsProvider } from './sms-provider';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const MAX_CODE_ATTEMPTS = 5;
+export const MAX_PIN_FAILURES = 5;
+export const PIN_LOCK_MS = 15 * 60_000;
+/** How long after the code request a verification call still signs the user in. */
+export const VERIFICATION_WINDOW_MS = 10 * 60_000;
+
+export const RATE_LIMIT_MESSAGE = 'Подождите минуту перед повторной отправкой кода';
+
+interface CodeRow {
+  code_hash: string | null;
+  salt: string;
+  requested_at: number;
+  expires_at: number;
+  attempts: number;
+}
+
+interface PinRow {
+  pin_hash: string;
+  salt: string;
+  failed_attempts: number;
+  locked_until: number;
+}
+
+/** Sign-in by SMS code, operator-issued PIN or verification call, as configured. */
+export class SignInService {
+  constructor(
+    private readonly db: Db,
+    private readonly config: ServerConfig,
+    private readonly sms: SmsProvider,
+    private readonly users: UserStore,
+    private readonly sessions: SessionStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async sendCode(phoneNumber: string): Promise<SendCodeAnswer> {
+    const now = this.now();
+    const previous = this.codeRow(phoneNumber);
+    if (previous && now - previous.requested_at < this.config.codeRequestIntervalMs) {
+      throw new HttpError(429, 'rate_limit', RATE_LIMIT_MESSAGE);
+    }
+    const salt = newSalt();
+    let code: string | null = null;
+    if (this.config.signInMode === 'sms') code = String(randomInt(0, 10_000)).padStart(4, '0');
+    this.db
+      .prepare(
+        `INSERT INTO sign_in_codes (phone_number, code_hash, salt, requested_at, expires_at, attempts)
+         VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT (phone_number) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+           requested_at = excluded.requested_at, expires_at = excluded.expires_at, attempts = 0`,
+      )
+      .run(phoneNumber, code === null ? null : hashCode(code, salt), salt, now, now + CODE_TTL_MS);
+
+    switch (this.config.signInMode) {
+      case 'sms':
+        try {
+          await this.sms.sendCode(phoneNumber, code!);
+        } catch (error) {
+          // Nothing was sent, so the number may ask again at once.
+          this.db.prepare('DELETE FROM sign_in_codes WHERE phone_number = ?').run(phoneNumber);
+          serverLog(`SMS to ${maskPhone(phoneNumber)} failed: ${String(error)}`);
+          throw new HttpError(502, 'sms_failed');
+        }
+        serverLog(`Sign-in code sent to ${maskPhone(phoneNumber)}`);
+        return { success: true };
+      case 'pin':
+        // Same answer whether or not a PIN exists, so the answer does not reveal who holds one.
+        return { success: true, presetCode: true };
+      case 'call':
+        this.db.prepare('DELETE FROM verification_calls WHERE phone_number = ?').run(phoneNumber);
+        return { success: true, verificationCallNumber: this.config.verificationCallNumber };
+    }
+  }
+
+  login(phoneNumber: string, code: string): LoginAnswer {
+    const verified =
+      this.config.signInMode === 'call'
+        ? code === PHONE_CHECKED && this.consumeVerificationCall(phoneNumber)
+        : code !== PHONE_CHECKED &&
+          (this.config.signInMode === 'pin'
+            ? this.checkPin(phoneNumber, code)
+            : this.checkSmsCode(phoneNumber, code));
+    if (!verified) throw new HttpError(401, 'invalid_code');
+    this.db.prepare('DELETE FROM sign_in_codes WHERE phone_number = ?').run(phoneNumber);
+    const user = this.users.findOrCreate(phoneNumber);
+    serverLog(`User ${user.id} signed in`);
+    return { access_token: this.sessions.create(user.id), user_id: user.id };
+  }
+
+  /** The telephony provider saw a call from this number to the verification number. */
+  recordVerificationCall(phoneNumber: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO verification_calls (phone_number, seen_at) VALUES (?, ?)
+         ON CONFLICT (phone_number) DO UPDATE SET seen_at = excluded.seen_at`,
+      )
+      .run(phoneNumber, this.now());
+  }
+
+  /** Operator command: sets (or replaces) the PIN of a number. */
+  setPin(phoneNumber: string, pin: string): void {
+    const salt = newSalt();
+    this.db
+      .prepare(
+        `INSERT INTO pins (phone_number, pin_hash, salt) VALUES (?, ?, ?)
+         ON CONFLICT (phone_number) DO UPDATE SET pin_hash = excluded.pin_hash, salt = excluded.salt,
+           failed_attempts = 0, locked_until = 0`,
+      )
+      .run(phoneNumber, hashCode(pin, salt), salt);
+  }
+
+  deletePin(phoneNumber: string): boolean {
+    return this.db.prepare('DELETE FROM pins WHERE phone_number = ?').run(phoneNumber).changes > 0;
+  }
+
+  private codeRow(phoneNumber: string): CodeRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM sign_in_codes WHERE phone_number = ?')
+      .get(phoneNumber) as CodeRow | undefined;
+  }
+
+  private checkSmsCode(phoneNumber: string, code: string): boolean {
+    const row = this.codeRow(phoneNumber);
+    if (!row?.code_hash || this.now() > row.expires_at) return false;
+    if (row.attempts >= MAX_CODE_ATTEMPTS) {
+      throw new HttpError(429, 'too_many_attempts', 'Request a new code');
+    }
+    if (sameSecret(hashCode(code, row.salt), row.code_hash)) return true;
+    this.db
+      .prepare('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone_number = ?')
+      .run(phoneNumber);
+    return false;
+  }
+
+  private checkPin(phoneNumber: string, pin: string): boolean {
+    const row = this.db.prepare('SELECT * FROM pins WHERE phone_number = ?').get(phoneNumber) as
+      PinRow | undefined;
+    if (!row) return false;
+    const now = this.now();
+    if (row.locked_until > now) throw new HttpError(429, 'too_many_attempts');
+    if (sameSecret(hashCode(pin, row.salt), row.pin_hash)) {
+      this.db
+        .prepare('UPDATE pins SET failed_attempts = 0 WHERE phone_number = ?')
+        .run(phoneNumber);
+      return true;
+    }
+    const failures = row.failed_attempts + 1;
+    const locked = failures >= MAX_PIN_FAILURES;
+    this.db
+      .prepare('UPDATE pins SET failed_attempts = ?, locked_until = ? WHERE phone_number = ?')
+      .run(locked ? 0 : failures, locked ? now + PIN_LOCK_MS : 0, phoneNumber);
+    return false;
+  }
+
+  private consumeVerificationCall(phoneNumber: string): boolean {
+    const request = this.codeRow(phoneNumber);
+    const call = this.db
+      .prepare('SELECT seen_at FROM verification_calls WHERE phone_number = ?')
+      .get(phoneNumber) as { seen_at: number } | undefined;
+    if (!request || !call) return false;
+    if (call.seen_at < request.requested_at) return false;
+    if (this.now() - request.requested_at > VERIFICATION_WINDOW_MS) return false;
+    this.db.prepare('DELETE FROM verification_calls WHERE phone_number = ?').run(phoneNumber);
+    return true;
+  }
+}
+
+/** +7999…67: enough for an operator to tell numbers apart, not a full number in the logs. */
+export function maskPhone(phoneNumber: string): string {
+  return phoneNumber.length > 6 ? `${phoneNumber.slice(0, 5)}…${phoneNumber.slice(-2)}` : '…';
+}

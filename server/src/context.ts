@@ -1,0 +1,27 @@
+import type { SessionStore } from './auth/session-store';
+import type { SignInService } from './auth/sign-in-service';
+import type { CallStore } from './calls/call-store';
+import type { ServerConfig } from './config';
+import type { ContactStore } from './contacts/contact-store';
+import type { Db } from './db';
+import type { PushSubscriptionStore } from './push/push-subscription-store';
+import type { AvatarFiles } from './users/avatar-files';
+import type { UserStore } from './users/user-store';
+
+/** The server's parts, made once at start and shared by the REST routes and signaling. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  users: UserStore;
+  sessions: SessionStore;
+  signIn: SignInService;
+  contacts: ContactStore;
+  calls: CallStore;
+  pushSubscriptions: PushSubscriptionStore;
+  avatars: AvatarFiles;
+  /** The VAPID public key the client subscribes with. */
+  vapidPublicKey: string;
+  /** Ends every signaling connection of a user (account deletion). */
+  disconnectUser(userId: string): void;
+  connectedSockets(): number;
+}

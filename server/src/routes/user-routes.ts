@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  lookupBodySchema,
+  phoneDigits,
+  profileUpdateBodySchema,
+  pushTokenBodySchema,
+  webPushSubscriptionSchema,
+  type LookupAnswer,
+} from '@olvo/protocol';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/errors';
+import { parseWith } from '../http/validate';
+import { serverLog, shortId } from '../log';
+import { MAX_AVATAR_BYTES, sniffImage } from '../users/avatar-files';
+import { avatarUrl, toProfile } from '../users/user-store';
+
+function parseSubscription(token: string) {
+  let value: unknown;
+  try {
+    value = JSON.parse(token);
+  } catch {
+    throw new HttpError(400, 'invalid_subscription', 'token must be a Web Push subscription');
+  }
+  return parseWith(webPushSubscriptionSchema, value);
+}
+
+export function userRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { users, avatars, pushSubscriptions } = context;
+
+  const me = (userId: string) => {
+    const user = users.byId(userId);
+    if (!user) throw new HttpError(401, 'invalid_token');
+    return user;
+  };
+
+  app.get('/users/me', async (request) => toProfile(me(request.userId)));
+
+  app.post('/users/profile', async (request) => {
+    const { firstName, lastName } = parseWith(profileUpdateBodySchema, request.body);
+    users.updateNames(request.userId, firstName.trim(), lastName.trim());
+    return toProfile(me(request.userId));
+  });
+
+  app.post('/users/avatar', async (request) => {
+    const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
+    if (!part || part.fieldname !== 'file') {
+      throw new HttpError(400, 'file_expected', 'send the image in a part named "file"');
+    }
+    const bytes = await part.toBuffer();
+    const extension = sniffImage(bytes);
+    if (!extension) {
+      throw new HttpError(415, 'unsupported_image', 'PNG, JPEG, WebP or GIF only');
+    }
+    const previous = me(request.userId).avatar_file;
+    const file = avatars.save(bytes, extension);
+    users.setAvatarFile(request.userId, file);
+    avatars.remove(previous);
+    return { success: true, avatarUrl: avatarUrl(file) };
+  });
+
+  app.delete('/users/me', async (request) => {
+    const file = me(request.userId).avatar_file;
+    context.disconnectUser(request.userId);
+    users.delete(request.userId);
+    avatars.remove(file);
+    serverLog(`User ${request.userId} deleted their account`);
+    return { success: true };
+  });
+
+  app.post('/users/lookup', async (request): Promise<LookupAnswer> => {
+    const { phoneNumber } = parseWith(lookupBodySchema, request.body);
+    const user = users.byDigits(phoneDigits(phoneNumber));
+    if (!user) return { found: false };
+    return {
+      found: true,
+      id: user.id,
+      firstName: user.first_name,
+      lastName: user.last_name,
+      avatarUrl: avatarUrl(user.avatar_file),
+    };
+  });
+
+  app.post('/users/push-token', async (request) => {
+    const { token, voipToken } = parseWith(pushTokenBodySchema, request.body);
+    const subscription = parseSubscription(token);
+    pushSubscriptions.save(request.userId, subscription, voipToken ?? null);
+    serverLog(
+      `Push subscription of ${request.userId} saved (${shortId(new URL(subscription.endpoint).host)})`,
+    );
+    return { success: true };
+  });
+}

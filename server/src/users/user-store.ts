@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto';
+import { phoneDigits, type CallParty, type UserProfile } from '@olvo/protocol';
+import type { Db } from '../db';
+
+export interface UserRow {
+  id: string;
+  phone_number: string;
+  phone_digits: string;
+  first_name: string;
+  last_name: string;
+  avatar_file: string | null;
+}
+
+export const AVATAR_PATH = '/avatars/';
+
+export function avatarUrl(file: string | null): string | null {
+  return file ? `${AVATAR_PATH}${file}` : null;
+}
+
+export function toProfile(row: UserRow): UserProfile {
+  return {
+    id: row.id,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    phoneNumber: row.phone_number,
+    avatarUrl: avatarUrl(row.avatar_file),
+  };
+}
+
+export function toParty(row: UserRow): CallParty {
+  return toProfile(row);
+}
+
+export class UserStore {
+  constructor(private readonly db: Db) {}
+
+  byId(id: string): UserRow | null {
+    return (this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow) ?? null;
+  }
+
+  /** The registered user whose number has these digits (see `phoneDigits`). */
+  byDigits(digits: string): UserRow | null {
+    if (!digits) return null;
+    const row = this.db
+      .prepare('SELECT * FROM users WHERE phone_digits = ? ORDER BY created_at LIMIT 1')
+      .get(digits) as UserRow | undefined;
+    return row ?? null;
+  }
+
+  /** The user of a normal-form number, created on first sign-in. */
+  findOrCreate(phoneNumber: string): UserRow {
+    const existing = this.db
+      .prepare('SELECT * FROM users WHERE phone_number = ?')
+      .get(phoneNumber) as UserRow | undefined;
+    if (existing) return existing;
+    const id = randomUUID();
+    this.db
+      .prepare('INSERT INTO users (id, phone_number, phone_digits, created_at) VALUES (?, ?, ?, ?)')
+      .run(id, phoneNumber, phoneDigits(phoneNumber), new Date().toISOString());
+    return this.byId(id)!;
+  }
+
+  updateNames(id: string, firstName: string, lastName: string): void {
+    this.db
+      .prepare('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?')
+      .run(firstName, lastName, id);
+  }
+
+  setAvatarFile(id: string, file: string): void {
+    this.db.prepare('UPDATE users SET avatar_file = ? WHERE id = ?').run(file, id);
+  }
+
+  /** Removes the user; sessions, contacts, calls and push subscriptions go with it. */
+  delete(id: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM logs WHERE user_id = ?').run(id);
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    })();
+  }
+}

@@ -1,0 +1,429 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHmac } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  type AvatarAnswer,
+  contactSchema,
+  iceServersAnswerSchema,
+  MAX_LOG_ENTRIES_PER_BATCH,
+  userProfileSchema,
+} from '@olvo/protocol';
+import { startTestServer, type SignedInUser, type TestServer } from '../../e2e/server-fixture';
+
+let server: TestServer;
+let alice: SignedInUser;
+let bob: SignedInUser;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    STUN_URLS: 'stun:127.0.0.1:3478',
+    TURN_URLS: 'turn:127.0.0.1:3478?transport=udp',
+    TURN_SECRET: 'turn-secret',
+  });
+  alice = await server.signIn('+79990000001');
+  bob = await server.signIn('+79990000002');
+});
+
+afterAll(() => server.close());
+
+const json = async <T = unknown>(response: Response) => ({
+  status: response.status,
+  body: (await response.json()) as T,
+});
+
+describe('bearer auth', () => {
+  test.each([
+    ['GET', '/users/me'],
+    ['POST', '/users/profile'],
+    ['DELETE', '/users/me'],
+    ['GET', '/contacts'],
+    ['POST', '/contacts/sync'],
+    ['PATCH', '/contacts/x/favorite'],
+    ['GET', '/calls/history'],
+    ['GET', '/webrtc/ice-servers'],
+    ['GET', '/app-version/check?platform=android&currentVersion=1.0.0'],
+    ['GET', '/downloads/banners.json'],
+    ['POST', '/logs'],
+    ['POST', '/users/push-token'],
+  ])('%s %s needs a known token', async (method, path) => {
+    expect(await json(await server.request(path, { method }))).toEqual({
+      status: 401,
+      body: { error: 'missing_token' },
+    });
+    expect((await server.request(path, { method, token: 'not-a-token' })).status).toBe(401);
+  });
+});
+
+describe('profile', () => {
+  test('update answers the profile; names are trimmed and limited to 50', async () => {
+    const updated = await server.request('/users/profile', {
+      method: 'POST',
+      token: alice.token,
+      json: { firstName: ' Алиса ', lastName: "О'Нил" },
+    });
+    expect(await json(updated)).toEqual({
+      status: 200,
+      body: {
+        id: alice.userId,
+        firstName: 'Алиса',
+        lastName: "О'Нил",
+        phoneNumber: alice.phoneNumber,
+        avatarUrl: null,
+      },
+    });
+    const tooLong = await server.request('/users/profile', {
+      method: 'POST',
+      token: alice.token,
+      json: { firstName: 'x'.repeat(51), lastName: '' },
+    });
+    expect(tooLong.status).toBe(400);
+    expect(
+      userProfileSchema.parse(
+        await (await server.request('/users/me', { token: alice.token })).json(),
+      ).firstName,
+    ).toBe('Алиса');
+  });
+
+  test('lookup finds a registered number in any written form', async () => {
+    const found = await server.request('/users/lookup', {
+      method: 'POST',
+      token: bob.token,
+      json: { phoneNumber: '8 (999) 000-00-01' },
+    });
+    expect(await json(found)).toEqual({
+      status: 200,
+      body: {
+        found: true,
+        id: alice.userId,
+        firstName: 'Алиса',
+        lastName: "О'Нил",
+        avatarUrl: null,
+      },
+    });
+    const missing = await server.request('/users/lookup', {
+      method: 'POST',
+      token: bob.token,
+      json: { phoneNumber: '+79995550000' },
+    });
+    expect(await missing.json()).toEqual({ found: false });
+  });
+});
+
+describe('avatar upload', () => {
+  const PNG = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(64),
+  ]);
+  const upload = (bytes: Buffer, name = 'photo.png', field = 'file') => {
+    const form = new FormData();
+    form.append(field, new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name);
+    return server.request('/users/avatar', { method: 'POST', token: bob.token, body: form });
+  };
+
+  test('an image is stored, served with its sniffed type, and replaces the previous one', async () => {
+    const first = await json<AvatarAnswer>(await upload(PNG));
+    expect(first).toEqual({
+      status: 200,
+      body: { success: true, avatarUrl: expect.stringMatching(/^\/avatars\/[0-9a-f-]{36}\.png$/) },
+    });
+    const served = await fetch(`${server.url}${first.body.avatarUrl}`);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+
+    const second = await json<AvatarAnswer>(await upload(PNG, 'again.jpg'));
+    expect(second.body.avatarUrl).toMatch(/\.png$/);
+    expect((await fetch(`${server.url}${first.body.avatarUrl}`)).status).toBe(404);
+    const profile = userProfileSchema.parse(
+      await (await server.request('/users/me', { token: bob.token })).json(),
+    );
+    expect(profile.avatarUrl).toBe(second.body.avatarUrl);
+  });
+
+  test.each([
+    ['a text file named .png', Buffer.from('<svg onload=alert(1)>'), 415, 'unsupported_image'],
+    ['an empty file', Buffer.alloc(0), 415, 'unsupported_image'],
+    [
+      'an image over 5 MB',
+      Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
+      413,
+      'file_too_large',
+    ],
+  ])('%s is refused', async (_case, bytes, status, error) => {
+    expect(await json(await upload(bytes))).toEqual({
+      status,
+      body: expect.objectContaining({ error }),
+    });
+  });
+
+  test('a part with another name, or no multipart body, is a 400/415', async () => {
+    expect((await upload(PNG, 'p.png', 'image')).status).toBe(400);
+    const notMultipart = await server.request('/users/avatar', {
+      method: 'POST',
+      token: bob.token,
+      json: {},
+    });
+    expect(notMultipart.status).toBeGreaterThanOrEqual(400);
+    expect(notMultipart.status).toBeLessThan(500);
+  });
+
+  test.each(['../olvo.sqlite', 'x.png', '..%2Folvo.sqlite'])(
+    'the avatar path %s serves nothing else',
+    async (name) => {
+      expect((await fetch(`${server.url}/avatars/${name}`)).status).toBe(404);
+    },
+  );
+});
+
+describe('contacts', () => {
+  test('sync stores the book, matches registered numbers and keeps favourites of numbers that stay', async () => {
+    const sync = (contacts: unknown[]) =>
+      server.request('/contacts/sync', { method: 'POST', token: alice.token, json: { contacts } });
+    expect(
+      await json(
+        await sync([
+          { name: 'Боб', phoneNumber: '8 999 000-00-02' },
+          { name: 'Никто', phoneNumber: '+7 999 555 00 00' },
+          { name: 'Боб дубль', phoneNumber: '9990000002' },
+          { name: 'Без номера', phoneNumber: '---' },
+          { name: null, phoneNumber: '+380441234567' },
+        ]),
+      ),
+    ).toEqual({ status: 200, body: { success: true, count: 3 } });
+
+    const list = contactSchema
+      .array()
+      .parse(await (await server.request('/contacts', { token: alice.token })).json());
+    expect(list.map((c) => [c.name, c.registeredUserId, c.isFavorite])).toEqual([
+      ['Боб', bob.userId, false],
+      ['Никто', null, false],
+      ['', null, false],
+    ]);
+    expect(list[0]!.avatarUrl).toMatch(/^\/avatars\//);
+
+    const bobEntry = list[0]!;
+    const toggled = await server.request(`/contacts/${bobEntry.id}/favorite`, {
+      method: 'PATCH',
+      token: alice.token,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(await json(toggled)).toEqual({ status: 200, body: { isFavorite: true } });
+
+    await sync([
+      { name: 'Боб', phoneNumber: '+79990000002' },
+      { name: 'Новый', phoneNumber: '+79997770000' },
+    ]);
+    const after = contactSchema
+      .array()
+      .parse(await (await server.request('/contacts', { token: alice.token })).json());
+    expect(after.map((c) => [c.id === bobEntry.id, c.name, c.isFavorite])).toEqual([
+      [true, 'Боб', true],
+      [false, 'Новый', false],
+    ]);
+  });
+
+  test("delete and favourite act only on the caller's own entries", async () => {
+    const [entry] = contactSchema
+      .array()
+      .parse(await (await server.request('/contacts', { token: alice.token })).json());
+    expect(
+      (await server.request(`/contacts/${entry!.id}`, { method: 'DELETE', token: bob.token }))
+        .status,
+    ).toBe(404);
+    expect(
+      (
+        await server.request(`/contacts/${entry!.id}/favorite`, {
+          method: 'PATCH',
+          token: bob.token,
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (await server.request(`/contacts/${entry!.id}`, { method: 'DELETE', token: alice.token }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await server.request(`/contacts/${entry!.id}`, { method: 'DELETE', token: alice.token }))
+        .status,
+    ).toBe(404);
+  });
+
+  test.each([
+    ['malformed JSON', '{"contacts": [', 400, 'invalid_json'],
+    ['a wrong type', JSON.stringify({ contacts: 'all' }), 400, 'invalid_request'],
+    [
+      'a body over the limit',
+      JSON.stringify({ contacts: [{ name: 'x'.repeat(3 * 1024 * 1024), phoneNumber: '1' }] }),
+      413,
+      'body_too_large',
+    ],
+  ])('%s gets a clear 4xx', async (_case, body, status, error) => {
+    const answer = await server.request('/contacts/sync', {
+      method: 'POST',
+      token: alice.token,
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(await json(answer)).toEqual({ status, body: expect.objectContaining({ error }) });
+  });
+});
+
+describe('service endpoints', () => {
+  test('ice servers: configured STUN plus TURN REST credentials that verify with the secret', async () => {
+    const body = iceServersAnswerSchema.parse(
+      await (await server.request('/webrtc/ice-servers', { token: alice.token })).json(),
+    );
+    expect(body.iceServers[0]).toEqual({ urls: ['stun:127.0.0.1:3478'] });
+    const turn = body.iceServers[1]!;
+    expect(turn.urls).toEqual(['turn:127.0.0.1:3478?transport=udp']);
+    const [expiry, user] = turn.username!.split(':');
+    expect(user).toBe(alice.userId);
+    expect(Number(expiry) - Date.now() / 1000).toBeGreaterThan(3600);
+    expect(turn.credential).toBe(
+      createHmac('sha1', 'turn-secret').update(turn.username!).digest('base64'),
+    );
+  });
+
+  test('app version: no file means no update; the operator file offers and forces updates', async () => {
+    const check = async (version: string) =>
+      (
+        await server.request(`/app-version/check?platform=android&currentVersion=${version}`, {
+          token: alice.token,
+        })
+      ).json();
+    expect(await check('1.0.0')).toMatchObject({ updateAvailable: false, forceUpdate: false });
+    writeFileSync(
+      join(server.dataDir, 'app-version.json'),
+      JSON.stringify({
+        android: {
+          latestVersion: '1.2.0',
+          minimumVersion: '1.1.0',
+          downloadUrl: '/downloads/olvo.apk',
+          releaseNotes: 'Видео',
+        },
+      }),
+    );
+    expect(await check('1.1.5')).toEqual({
+      updateAvailable: true,
+      forceUpdate: false,
+      currentVersion: '1.1.5',
+      latestVersion: '1.2.0',
+      downloadUrl: '/downloads/olvo.apk',
+      releaseNotes: 'Видео',
+    });
+    expect(await check('1.0.9')).toMatchObject({ updateAvailable: true, forceUpdate: true });
+    expect(await check('1.10.0')).toMatchObject({ updateAvailable: false, forceUpdate: false });
+    expect((await server.request('/app-version/check', { token: alice.token })).status).toBe(400);
+  });
+
+  test('banners: an empty array without a file, the file as published, an error for a broken file', async () => {
+    const banners = () => server.request('/downloads/banners.json', { token: alice.token });
+    expect(await (await banners()).json()).toEqual([]);
+    const file = [{ id: 'b1', text: 'Привет', priority: 1 }];
+    writeFileSync(join(server.dataDir, 'banners.json'), JSON.stringify(file));
+    expect(await (await banners()).json()).toEqual(file);
+    writeFileSync(
+      join(server.dataDir, 'banners.json'),
+      JSON.stringify([{ id: 'b1', priority: 'high' }]),
+    );
+    expect((await banners()).status).toBe(500);
+  });
+
+  test('other operator downloads are public static files', async () => {
+    mkdirSync(join(server.dataDir, 'downloads'), { recursive: true });
+    writeFileSync(join(server.dataDir, 'downloads', 'olvo.apk'), 'apk');
+    expect(await (await fetch(`${server.url}/downloads/olvo.apk`)).text()).toBe('apk');
+    const escape = await fetch(`${server.url}/downloads/..%2Folvo.sqlite`);
+    expect([403, 404]).toContain(escape.status);
+  });
+
+  test('logs: a batch is stored under the token user; oversized batches and entries are refused', async () => {
+    const entry = {
+      timestamp: new Date().toISOString(),
+      level: 'info',
+      message: '[CALL] hello',
+      userId: 'someone-else',
+      deviceInfo: 'android_14',
+      callId: null,
+    };
+    const post = (body: unknown) =>
+      server.request('/logs', { method: 'POST', token: alice.token, json: body });
+    expect(await json(await post({ logs: [entry, entry], userId: 'someone-else' }))).toEqual({
+      status: 200,
+      body: { success: true, stored: 2 },
+    });
+    const rows = server.context.db.prepare('SELECT user_id, message FROM logs').all();
+    expect(rows).toEqual([
+      { user_id: alice.userId, message: '[CALL] hello' },
+      { user_id: alice.userId, message: '[CALL] hello' },
+    ]);
+    expect(
+      (await post({ logs: Array(MAX_LOG_ENTRIES_PER_BATCH + 1).fill(entry), userId: null })).status,
+    ).toBe(400);
+    expect(
+      (await post({ logs: [{ ...entry, message: 'x'.repeat(20_001) }], userId: null })).status,
+    ).toBe(400);
+  });
+
+  test('push token: a Web Push subscription is stored; anything else is a 400', async () => {
+    const subscription = {
+      endpoint: 'https://push.example.test/abc',
+      keys: { p256dh: 'p', auth: 'a' },
+    };
+    const post = (body: unknown) =>
+      server.request('/users/push-token', { method: 'POST', token: bob.token, json: body });
+    expect((await post({ token: JSON.stringify(subscription) })).status).toBe(200);
+    expect((await post({ token: JSON.stringify(subscription), voipToken: null })).status).toBe(200);
+    expect(server.context.pushSubscriptions.forUser(bob.userId)).toEqual([subscription]);
+    expect((await post({ token: 'fcm-style-token' })).status).toBe(400);
+    expect(
+      (await post({ token: JSON.stringify({ ...subscription, endpoint: 'http://127.0.0.1/x' }) }))
+        .status,
+    ).toBe(400);
+  });
+
+  test('history is empty before any call', async () => {
+    expect(await (await server.request('/calls/history', { token: bob.token })).json()).toEqual([]);
+  });
+});
+
+describe('public pages', () => {
+  test('/.env names this server and the push key; /privacy and /health answer', async () => {
+    const env = await (await fetch(`${server.url}/.env`)).text();
+    expect(env).toContain(`API_BASE_URL=${server.url}\n`);
+    expect(env).toMatch(/VAPID_PUBLIC_KEY=[A-Za-z0-9_-]{40,}\n/);
+    const privacy = await fetch(`${server.url}/privacy`);
+    expect(privacy.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await privacy.text()).toContain('персональных данных');
+    expect(await (await fetch(`${server.url}/health`)).json()).toMatchObject({ status: 'ok' });
+  });
+
+  test('an unknown API path is a JSON 404', async () => {
+    expect(await json(await server.request('/nope', { token: alice.token }))).toEqual({
+      status: 404,
+      body: { error: 'not_found' },
+    });
+  });
+});
+
+describe('account deletion', () => {
+  test('removes the user, their sessions and contacts; the number can sign up afresh', async () => {
+    const carol = await server.signIn('+79990000003');
+    await server.request('/contacts/sync', {
+      method: 'POST',
+      token: carol.token,
+      json: { contacts: [{ name: 'A', phoneNumber: alice.phoneNumber }] },
+    });
+    expect(
+      await json(await server.request('/users/me', { method: 'DELETE', token: carol.token })),
+    ).toEqual({ status: 200, body: { success: true } });
+    expect((await server.request('/users/me', { token: carol.token })).status).toBe(401);
+    expect(
+      server.context.db
+        .prepare('SELECT COUNT(*) AS n FROM contacts WHERE owner_id = ?')
+        .get(carol.userId),
+    ).toEqual({ n: 0 });
+    const again = await server.signIn('+79990000003');
+    expect(again.userId).not.toBe(carol.userId);
+  });
+});

@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { SignInService } from '../src/auth/sign-in-service';
+import { startTestServer, type TestServer } from '../../e2e/server-fixture';
+
+const PHONE = '+79991234567';
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const post = (path: string, json: unknown) => server!.request(path, { method: 'POST', json });
+
+describe('SMS mode (default)', () => {
+  test('a code goes to the outbox; login with it creates the user and answers a token', async () => {
+    server = await startTestServer();
+    const sent = await post('/auth/send-code', { phoneNumber: PHONE });
+    expect(sent.status).toBe(200);
+    expect(await sent.json()).toEqual({ success: true });
+    const [message] = server.smsOutbox();
+    expect(message).toMatchObject({ phoneNumber: PHONE, code: expect.stringMatching(/^\d{4}$/) });
+    expect(Date.parse(message!.sentAt)).not.toBeNaN();
+
+    const login = await post('/auth/login', { phoneNumber: PHONE, code: message!.code });
+    expect(login.status).toBe(200);
+    const body = (await login.json()) as { access_token: string; user_id: string };
+    expect(body.access_token.length).toBeGreaterThanOrEqual(40);
+    const me = await server.request('/users/me', { token: body.access_token });
+    expect(await me.json()).toEqual({
+      id: body.user_id,
+      firstName: '',
+      lastName: '',
+      phoneNumber: PHONE,
+      avatarUrl: null,
+    });
+
+    // The code is used up; a second sign-in of the same number keeps the same user.
+    expect((await post('/auth/login', { phoneNumber: PHONE, code: message!.code })).status).toBe(
+      401,
+    );
+    const again = await server.signIn(PHONE);
+    expect(again.userId).toBe(body.user_id);
+  });
+
+  test('a second request within the interval answers 429 rate_limit with the message', async () => {
+    server = await startTestServer();
+    expect((await post('/auth/send-code', { phoneNumber: PHONE })).status).toBe(200);
+    const second = await post('/auth/send-code', { phoneNumber: PHONE });
+    expect(second.status).toBe(429);
+    expect(await second.json()).toEqual({
+      error: 'rate_limit',
+      message: 'Подождите минуту перед повторной отправкой кода',
+    });
+    expect(server.smsOutbox()).toHaveLength(1);
+    // Another number is not held back.
+    expect((await post('/auth/send-code', { phoneNumber: '+79990000000' })).status).toBe(200);
+  });
+
+  test('wrong codes count; after five the code is void even when right', async () => {
+    server = await startTestServer();
+    await post('/auth/send-code', { phoneNumber: PHONE });
+    const code = server.lastSmsCode(PHONE);
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 5; i++) {
+      expect((await post('/auth/login', { phoneNumber: PHONE, code: wrong })).status).toBe(401);
+    }
+    const last = await post('/auth/login', { phoneNumber: PHONE, code });
+    expect(last.status).toBe(429);
+    expect(await last.json()).toMatchObject({ error: 'too_many_attempts' });
+  });
+
+  test('an SMS that cannot be sent is a 502 and does not hold the number back', async () => {
+    let fail = true;
+    server = await startTestServer(
+      {},
+      {
+        sms: {
+          sendCode: async () => {
+            if (fail) throw new Error('provider down');
+          },
+        },
+      },
+    );
+    const first = await post('/auth/send-code', { phoneNumber: PHONE });
+    expect(first.status).toBe(502);
+    expect(await first.json()).toEqual({ error: 'sms_failed' });
+    fail = false;
+    expect((await post('/auth/send-code', { phoneNumber: PHONE })).status).toBe(200);
+  });
+
+  test.each([
+    ['a number not in normal form', '/auth/send-code', { phoneNumber: '8 999 123-45-67' }],
+    ['no number', '/auth/send-code', {}],
+    ['a numeric number', '/auth/send-code', { phoneNumber: 79991234567 }],
+    ['a 3-digit code', '/auth/login', { phoneNumber: PHONE, code: '123' }],
+  ])('%s is a 400 with an error code', async (_case, path, body) => {
+    server = await startTestServer();
+    const answer = await post(path, body);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ error: 'invalid_request' });
+  });
+
+  test('the "PHONE_CHECKED" code does not sign in outside verification-call mode', async () => {
+    server = await startTestServer();
+    await post('/auth/send-code', { phoneNumber: PHONE });
+    expect((await post('/auth/login', { phoneNumber: PHONE, code: 'PHONE_CHECKED' })).status).toBe(
+      401,
+    );
+  });
+});
+
+describe('PIN mode', () => {
+  test('send-code answers presetCode; the operator-set PIN signs in, others fail and lock', async () => {
+    server = await startTestServer({ SIGN_IN_MODE: 'pin' });
+    new SignInService(
+      server.context.db,
+      server.context.config,
+      { sendCode: async () => {} },
+      server.context.users,
+      server.context.sessions,
+    ).setPin(PHONE, '4321');
+    const sent = await post('/auth/send-code', { phoneNumber: PHONE });
+    expect(await sent.json()).toEqual({ success: true, presetCode: true });
+    // A number without a PIN gets the same answer.
+    expect(await (await post('/auth/send-code', { phoneNumber: '+79990000000' })).json()).toEqual({
+      success: true,
+      presetCode: true,
+    });
+    expect(server.smsOutbox()).toEqual([]);
+
+    expect((await post('/auth/login', { phoneNumber: PHONE, code: '1111' })).status).toBe(401);
+    expect((await post('/auth/login', { phoneNumber: PHONE, code: '4321' })).status).toBe(200);
+    for (let i = 0; i < 5; i++) await post('/auth/login', { phoneNumber: PHONE, code: '1111' });
+    // Locked for a while, even with the right PIN.
+    expect((await post('/auth/login', { phoneNumber: PHONE, code: '4321' })).status).toBe(429);
+  });
+});
+
+describe('verification-call mode', () => {
+  const env = {
+    SIGN_IN_MODE: 'call',
+    VERIFICATION_CALL_NUMBER: '+78005553535',
+    TELEPHONY_WEBHOOK_SECRET: 'hook-secret',
+  };
+  const report = (from: string, secret?: string) =>
+    server!.request('/telephony/incoming-call', {
+      method: 'POST',
+      json: { from },
+      headers: secret ? { 'x-webhook-secret': secret } : {},
+    });
+
+  test('login with PHONE_CHECKED succeeds only after the webhook saw a call from the number', async () => {
+    server = await startTestServer(env);
+    const sent = await post('/auth/send-code', { phoneNumber: PHONE });
+    expect(await sent.json()).toEqual({ success: true, verificationCallNumber: '+78005553535' });
+    const poll = () => post('/auth/login', { phoneNumber: PHONE, code: 'PHONE_CHECKED' });
+    expect((await poll()).status).toBe(401);
+
+    expect((await report('89991234567')).status).toBe(401);
+    expect((await report('89991234567', 'wrong-secret')).status).toBe(401);
+    expect((await poll()).status).toBe(401);
+
+    // Providers report numbers in their own form; a Russian 8… number is the same subscriber.
+    expect((await report('8 999 123 45 67', 'hook-secret')).status).toBe(200);
+    const login = await poll();
+    expect(login.status).toBe(200);
+    expect(await login.json()).toMatchObject({ access_token: expect.any(String) });
+    // The call is used up.
+    expect((await poll()).status).toBe(401);
+  });
+
+  test('without a webhook secret the webhook does not exist', async () => {
+    server = await startTestServer();
+    expect((await report(PHONE, 'anything')).status).toBe(404);
+  });
+
+  test('call mode refuses to start without its number and secret', () => {
+    return expect(startTestServer({ SIGN_IN_MODE: 'call' })).rejects.toThrow(
+      /VERIFICATION_CALL_NUMBER and TELEPHONY_WEBHOOK_SECRET/,
+    );
+  });
+});
