@@ -1,14 +1,37 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import type * as CredentialStoreModule from '../app/src/platform/credential-store';
 import { launchChromium } from './chromium';
 import { startTestServer, type TestServer } from './server-fixture';
 
 let server: TestServer;
 let browser: Browser;
+/** The app's own credential store, bundled for the page; the shipped app has no such entry. */
+let credentialStoreScript: string;
+
+async function bundleCredentialStore(): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      lib: {
+        entry: new URL('../app/src/platform/credential-store.ts', import.meta.url).pathname,
+        formats: ['iife'],
+        name: 'olvoCredentials',
+      },
+    },
+  })) as Rollup.RollupOutput[];
+  return output[0].output[0].code;
+}
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
+  [server, browser, credentialStoreScript] = await Promise.all([
+    startTestServer(),
+    launchChromium(),
+    bundleCredentialStore(),
+  ]);
 });
 
 afterAll(async () => {
@@ -16,9 +39,79 @@ afterAll(async () => {
   await server?.close();
 });
 
-test('the built app is served and shows its name', async () => {
+async function openApp(): Promise<{ page: Page; shownAt: number }> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(server.url);
+  await page.getByText('OlvoCalls', { exact: true }).waitFor();
+  return { page, shownAt: Date.now() };
+}
+
+test('the splash shows the logo and the name, then the login route after about 2 s', async () => {
+  const { page, shownAt } = await openApp();
+  await expect(page.title()).resolves.toBe('OlvoCalls');
+  await page.locator('[data-route="/"] img').evaluate((img: HTMLImageElement) => img.decode());
+  const logo = await page
+    .locator('[data-route="/"] img')
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width]);
+  expect(logo[0]).toBeGreaterThan(0);
+  expect(logo[1]).toBe(120);
+  await page.locator('[data-route="/login"]').waitFor({ timeout: 5_000 });
+  expect(Date.now() - shownAt).toBeGreaterThan(1_500);
+  await expect(page.locator('[data-route="/"]').count()).resolves.toBe(0);
+  await page.close();
+});
+
+test('with a token in the credential store the splash leads to /home', async () => {
   const page = await browser.newPage();
   await page.goto(server.url);
-  await expect(page.title()).resolves.toBe('OlvoCalls');
-  await page.getByText('OlvoCalls').first().waitFor();
+  await page.addScriptTag({ content: credentialStoreScript });
+  const atRest = await page.evaluate(async () => {
+    const { createWebCryptoCredentialStore } = (
+      window as unknown as {
+        olvoCredentials: typeof CredentialStoreModule;
+      }
+    ).olvoCredentials;
+    await createWebCryptoCredentialStore().write('auth_token', 'e2e-secret-token');
+    return localStorage.getItem('olvo.secure.auth_token');
+  });
+  expect(atRest).toBeTruthy();
+  expect(atRest).not.toContain('e2e-secret-token');
+  await page.reload();
+  await page.locator('[data-route="/home"]').waitFor({ timeout: 5_000 });
+  await page.close();
+});
+
+test.each([
+  [390, 'none'],
+  [700, '550px'],
+  [1000, '600px'],
+])('on a screen %d wide the page is limited to %s', async (width, maxWidth) => {
+  const page = await browser.newPage({ viewport: { width, height: 800 } });
+  await page.goto(server.url);
+  const frame = page.locator('.olvo-page');
+  await frame.waitFor();
+  await expect(frame.evaluate((el) => getComputedStyle(el).maxWidth)).resolves.toBe(maxWidth);
+  const box = await frame.boundingBox();
+  expect(box!.x + box!.width / 2).toBeCloseTo(width / 2, 0);
+  await page.close();
+});
+
+test('the manifest makes the app installable in portrait with its icons', async () => {
+  const response = await fetch(`${server.url}/manifest.webmanifest`);
+  const manifest = (await response.json()) as {
+    name: string;
+    orientation: string;
+    display: string;
+    icons: { src: string; sizes: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: 'OlvoCalls',
+    orientation: 'portrait',
+    display: 'standalone',
+  });
+  for (const size of ['192x192', '512x512']) {
+    const icon = manifest.icons.find((i) => i.sizes === size)!;
+    const image = await fetch(`${server.url}${icon.src}`);
+    expect(image.headers.get('content-type')).toBe('image/png');
+  }
 });

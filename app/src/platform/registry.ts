@@ -2,8 +2,13 @@
 import type { CredentialStore } from './credential-store';
 import type { DeviceInfoSource } from './device-info';
 import type { EnvAsset } from './env-asset';
+import type { Haptics } from './haptics';
 import type { HttpTransport } from './http-transport';
 import type { KeyValueStore } from './key-value-store';
+import type { OrientationLock } from './orientation';
+import type { Permissions } from './permissions';
+import type { SystemBack } from './system-back';
+import type { Viewport } from './viewport';
 
 export interface Platform {
   keyValueStore: KeyValueStore;
@@ -11,6 +16,11 @@ export interface Platform {
   envAsset: EnvAsset;
   http: HttpTransport;
   deviceInfo: DeviceInfoSource;
+  permissions: Permissions;
+  haptics: Haptics;
+  orientation: OrientationLock;
+  viewport: Viewport;
+  systemBack: SystemBack;
 }
 
 let ports: Partial<Platform> = {};

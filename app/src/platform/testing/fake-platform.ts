@@ -1,6 +1,8 @@
 import type { DeviceInfo } from '../device-info';
 import type { HttpTransport } from '../http-transport';
 import { resetPlatform, setPlatform, type Platform } from '../registry';
+import { FakePermissions } from './fake-permissions';
+import { FakeSystemBack } from './fake-system-back';
 import { MemoryCredentialStore } from './memory-credential-store';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 
@@ -10,6 +12,12 @@ export interface FakePlatform {
   /** The text `envAsset.load` answers; null makes it fail like a missing file. */
   envText: string | null;
   deviceInfo: DeviceInfo;
+  permissions: FakePermissions;
+  systemBack: FakeSystemBack;
+  /** Light haptic impacts so far, as `Date.now()` values. */
+  hapticImpacts: number[];
+  orientationLocks: number;
+  width: number;
 }
 
 /** No network in unit tests unless a test hands in a transport. */
@@ -24,6 +32,11 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     credentialStore: new MemoryCredentialStore(),
     envText: null,
     deviceInfo: { osName: 'unknown', osVersion: 'unknown', appVersion: '0.0.0-test' },
+    permissions: new FakePermissions(),
+    systemBack: new FakeSystemBack(),
+    hapticImpacts: [],
+    orientationLocks: 0,
+    width: 400,
   };
   resetPlatform();
   setPlatform({
@@ -37,6 +50,11 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     },
     http: offlineTransport,
     deviceInfo: { get: async () => fake.deviceInfo },
+    permissions: fake.permissions,
+    systemBack: fake.systemBack,
+    haptics: { lightImpact: async () => void fake.hapticImpacts.push(Date.now()) },
+    orientation: { lockPortrait: async () => void fake.orientationLocks++ },
+    viewport: { width: () => fake.width, subscribe: () => () => {} },
     ...overrides,
   });
   return fake;

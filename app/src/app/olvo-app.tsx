@@ -1,0 +1,31 @@
+// The application root: title, theme, the route stack and the page frame. Pages change with
+// no transition; covered pages stay mounted (hidden) so their state lives on.
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { AppTheme, themeVariables } from '../core/theme/app-theme';
+import { platform } from '../platform/registry';
+import type { AppNavigator } from './navigator';
+import { NavigatorContext } from './navigator-context';
+import { PageFrame } from './page-frame';
+import { RouteErrorBoundary } from './route-error-boundary';
+import { routes } from './routes';
+
+export function OlvoApp({ navigator }: { navigator: AppNavigator }) {
+  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  // The browser's back is the system back: it closes the top route, or leaves the app.
+  useEffect(() => platform('systemBack').listen(() => navigator.pop()), [navigator]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <title>OlvoCalls</title>
+      <style>{themeVariables(AppTheme.darkTheme)}</style>
+      {stack.map((entry, index) => (
+        <PageFrame key={entry.key} route={entry.name} hidden={index !== stack.length - 1}>
+          <RouteErrorBoundary>
+            <Suspense fallback={<div className="olvo-empty-page" />}>
+              {routes[entry.name](entry.args)}
+            </Suspense>
+          </RouteErrorBoundary>
+        </PageFrame>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

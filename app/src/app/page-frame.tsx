@@ -1,0 +1,34 @@
+// Every page is drawn in this frame: full screen on a phone, a centred column when wider.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Responsive } from '../core/responsive';
+import { platform } from '../platform/registry';
+
+export function useScreenWidth(): number {
+  const viewport = platform('viewport');
+  return useSyncExternalStore(viewport.subscribe, viewport.width);
+}
+
+export function PageFrame({
+  route,
+  hidden,
+  children,
+}: {
+  route: string;
+  hidden: boolean;
+  children: ReactNode;
+}) {
+  const maxWidth = Responsive.maxContentWidth({ width: useScreenWidth() });
+  const bounded = Number.isFinite(maxWidth);
+  return (
+    <div className="olvo-backdrop" hidden={hidden} style={hidden ? { display: 'none' } : undefined}>
+      <div
+        className="olvo-page"
+        data-route={route}
+        data-bounded={bounded ? '' : undefined}
+        style={bounded ? { maxWidth } : undefined}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

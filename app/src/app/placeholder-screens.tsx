@@ -1,0 +1,37 @@
+// Stand-ins for screens that come with their own work; each says what it is.
+import { useAppNavigator } from './navigator-context';
+import type { CallScreenFields } from './call-route-arguments';
+
+function Placeholder({ title, note }: { title: string; note: string }) {
+  return (
+    <div>
+      <header className="olvo-title-bar">{title}</header>
+      <p style={{ padding: 24, color: 'var(--olvo-text-button)' }}>{note}</p>
+    </div>
+  );
+}
+
+export function LoginPlaceholder() {
+  return <Placeholder title="Вход" note="Экран входа появится в следующей версии." />;
+}
+
+export function HomePlaceholder() {
+  return (
+    <Placeholder
+      title="Главный экран"
+      note="Контакты, история и набор номера появятся в следующей версии."
+    />
+  );
+}
+
+export function CallPlaceholder({ fields }: { fields: CallScreenFields }) {
+  const navigator = useAppNavigator();
+  return (
+    <div>
+      <Placeholder title={fields.name} note="Экран звонка появится в следующей версии." />
+      <button type="button" className="olvo-text-button" onClick={() => navigator.pop()}>
+        Назад
+      </button>
+    </div>
+  );
+}

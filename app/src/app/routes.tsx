@@ -1,0 +1,22 @@
+// The route table of OlvoApp. Screens other than the splash load on first use.
+import { lazy, type ReactNode } from 'react';
+import { SplashScreen } from '../features/splash/splash-screen';
+import { callScreenFields } from './call-route-arguments';
+import type { RouteName } from './navigator';
+
+const LoginScreen = lazy(() =>
+  import('./placeholder-screens').then((m) => ({ default: m.LoginPlaceholder })),
+);
+const MainScreen = lazy(() =>
+  import('./placeholder-screens').then((m) => ({ default: m.HomePlaceholder })),
+);
+const CallScreen = lazy(() =>
+  import('./placeholder-screens').then((m) => ({ default: m.CallPlaceholder })),
+);
+
+export const routes: Record<RouteName, (args: unknown) => ReactNode> = {
+  '/': () => <SplashScreen />,
+  '/login': () => <LoginScreen />,
+  '/home': () => <MainScreen />,
+  '/call': (args) => <CallScreen fields={callScreenFields(args)} />,
+};

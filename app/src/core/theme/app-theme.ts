@@ -1,0 +1,64 @@
+// The app's one theme: dark, blue accent. Colours are CSS values; screens use the CSS
+// variables that `themeVariables` writes (e.g. `var(--olvo-primary)`).
+export interface Theme {
+  brightness: 'dark';
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  background: string;
+  onBackground: string;
+  screenBackground: string;
+  titleBarBackground: string;
+  titleBarText: string;
+  fontFamily: string;
+  hint: string;
+  icon: string;
+  textButton: string;
+  radius: string;
+  themeChange: string;
+}
+
+let dark: Theme | null = null;
+
+export class AppTheme {
+  static get darkTheme(): Theme {
+    dark ??= {
+      brightness: 'dark',
+      primary: '#2979ff',
+      onPrimary: '#000000',
+      secondary: '#2979ff',
+      onSecondary: '#000000',
+      error: '#cf6679',
+      onError: '#000000',
+      surface: '#181a20',
+      onSurface: '#ffffff',
+      background: '#121212',
+      onBackground: '#ffffff',
+      screenBackground: '#0f1115',
+      titleBarBackground: '#0f1115',
+      titleBarText: '#ffffff',
+      fontFamily: 'Inter, Roboto, system-ui, sans-serif',
+      hint: '#757575',
+      icon: '#bdbdbd',
+      textButton: '#bdbdbd',
+      radius: '16px',
+      themeChange: '200ms',
+    };
+    return dark;
+  }
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+/** `:root { --olvo-primary: …; … }` for a theme. */
+export function themeVariables(theme: Theme): string {
+  const lines = Object.entries(theme).map(([name, value]) => `--olvo-${kebab(name)}: ${value};`);
+  return `:root { color-scheme: ${theme.brightness}; ${lines.join(' ')} }`;
+}

@@ -1,0 +1,30 @@
+import { useEffect } from 'react';
+import { useAppNavigator } from '../../app/navigator-context';
+import { SplashScreenController } from './splash-screen-controller';
+import './splash-screen.css';
+
+export const SPLASH_LOGO = `${import.meta.env.BASE_URL}assets/splash_logo.png`;
+
+export function SplashScreen() {
+  const navigator = useAppNavigator();
+  useEffect(() => {
+    const controller = new SplashScreenController(navigator);
+    controller.start();
+    return () => controller.dispose();
+  }, [navigator]);
+  return (
+    <div className="splash">
+      <img className="splash-logo" src={SPLASH_LOGO} width={120} height={120} alt="" />
+      <h1 className="splash-title">OlvoCalls</h1>
+      <svg
+        className="splash-progress"
+        width="28"
+        height="28"
+        viewBox="0 0 28 28"
+        role="progressbar"
+      >
+        <circle cx="14" cy="14" r="13" fill="none" strokeWidth="2" />
+      </svg>
+    </div>
+  );
+}
