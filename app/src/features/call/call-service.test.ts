@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { remoteLog } from '../../core/remote-logger';
+import { setDebugLogSink } from '../../platform/debug-log';
+import { FakePeerConnection } from '../../platform/testing/fake-peer-connection';
+import { CallStateManager } from './call-state-manager';
+import { createBench, placeCall, settle, ICE_CONFIGURATION } from './engine/engine-fixture';
+import { getMediaDirection, sdpHasMediaSection } from './sdp-inspection';
+
+let lines: string[];
+let restoreSink: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  lines = [];
+  restoreSink = setDebugLogSink((line) => lines.push(line));
+  CallStateManager.resetForTests();
+  remoteLog.callId = null;
+});
+
+afterEach(() => {
+  restoreSink();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('set-up and outgoing call', () => {
+  test('the peer connection gets the backend configuration, unified plan, local audio and a receive-only video section', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench, 'bob', null);
+    expect(pc.configuration).toEqual({ ...ICE_CONFIGURATION, sdpSemantics: 'unified-plan' });
+    expect(pc.calls.slice(0, 2)).toEqual([
+      expect.stringMatching(/^addTrack:audio:/),
+      'addTransceiver:video:recvonly',
+    ]);
+    const [offer] = bench.signaling.sentOf('offer');
+    expect(offer).toMatchObject({ targetUserId: 'bob', fromUserId: 'alice', callId: null });
+    expect(offer?.fromPhoneNumber).toBe('+79001234567');
+    expect(getMediaDirection(offer?.description?.sdp ?? '')).toBe('recvonly');
+    expect(CallStateManager.instance).toMatchObject({
+      hasActiveCall: true,
+      ownerId: bench.engine.instanceId,
+      remoteUserId: 'bob',
+    });
+  });
+
+  test('without the microphone the call still starts with only the video section', async () => {
+    const bench = createBench();
+    bench.media.permission = 'denied';
+    const pc = await placeCall(bench, 'bob', null);
+    const offerSdp = bench.signaling.sentOf('offer')[0]?.description?.sdp ?? '';
+    expect(lines).toContain('CallService: Microphone permission denied!');
+    expect(offerSdp).not.toContain('m=audio');
+    expect(sdpHasMediaSection(offerSdp)).toBe(true);
+    expect(pc.transceivers).toHaveLength(1);
+  });
+
+  test('candidates before call-created go without a call id, later ones with it', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench, 'bob', null);
+    const candidate = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    pc.emitIceCandidate(candidate);
+    bench.signaling.onCallCreated?.({});
+    pc.emitIceCandidate(candidate);
+    bench.signaling.onCallCreated?.({ callId: 'call-7' });
+    pc.emitIceCandidate(candidate);
+    expect(bench.signaling.sentOf('ice-candidate').map((m) => [m.targetUserId, m.callId])).toEqual([
+      ['bob', null],
+      ['bob', null],
+      ['bob', 'call-7'],
+    ]);
+    expect(bench.signaling.activeCallId).toBe('call-7');
+    expect(remoteLog.callId).toBe('call-7');
+    expect(CallStateManager.instance.callId).toBe('call-7');
+  });
+
+  test('startCall raises when no peer connection can be created, and arms no time-out', async () => {
+    const bench = createBench();
+    bench.apiClient.getIceServers.mockRejectedValueOnce(new Error('REST down'));
+    await bench.engine.initialize('alice');
+    await expect(bench.engine.startCall('bob', 'alice')).rejects.toThrow('No peer connection');
+    expect(lines).toContain('Error creating PeerConnection: Error: REST down');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(bench.events.statuses).toEqual([]);
+  });
+
+  test('a failing offer reaches the caller', async () => {
+    const bench = createBench();
+    await bench.engine.initialize('alice');
+    vi.spyOn(FakePeerConnection.prototype, 'createOffer').mockRejectedValueOnce(
+      new Error('no codecs'),
+    );
+    await expect(bench.engine.startCall('bob', 'alice')).rejects.toThrow('no codecs');
+    expect(bench.signaling.sent).toEqual([]);
+  });
+});
+
+describe('the 35-second wait for an answer', () => {
+  test('without a connection it reports "timeout" and hangs up with one leave', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(bench.events.statuses).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bench.events.statuses).toEqual([['timeout', 'no-answer']]);
+    expect(bench.signaling.sentOf('leave')).toEqual([
+      expect.objectContaining({ targetUserId: 'bob', fromUserId: 'alice', callId: 'call-1' }),
+    ]);
+    expect(bench.events.ended).toBe(1);
+  });
+
+  test('a connected call is left alone', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    pc.connectionState = 'connected';
+    await vi.advanceTimersByTimeAsync(36_000);
+    expect(bench.events.statuses).toEqual([]);
+    expect(bench.events.ended).toBe(0);
+  });
+});
+
+describe('call-status', () => {
+  test.each([
+    ['accepted', false],
+    ['ringing', false],
+    ['busy', true],
+    ['unavailable', true],
+    ['rejected', true],
+    ['peer-disconnected', true],
+  ])('"%s" reaches the screen; ends the call: %s', async (status, ends) => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.onCallStatus?.({ status: status as 'busy', callId: 'call-1', reason: 'r' });
+    await settle();
+    expect(bench.events.statuses).toEqual([[status, 'r']]);
+    expect(bench.events.ended).toBe(ends ? 1 : 0);
+    expect(bench.signaling.sentOf('leave')).toEqual([]);
+  });
+
+  test('a status of another call is ignored', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.onCallStatus?.({ status: 'busy', callId: 'call-2', reason: null });
+    await settle();
+    expect(bench.events.statuses).toEqual([]);
+    expect(lines).toContain('CallService: Ignoring call-status for different callId');
+  });
+});
+
+describe('receiver-ready', () => {
+  test('an already forwarded offer is not sent again', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.sent.length = 0;
+    bench.signaling.onReceiverReady?.({
+      receiverId: 'bob',
+      callId: 'call-1',
+      offerForwarded: true,
+    });
+    await settle();
+    expect(bench.signaling.sent).toEqual([]);
+  });
+
+  test('otherwise the outstanding offer is rolled back and a fresh one sent', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    bench.signaling.sent.length = 0;
+    bench.signaling.onReceiverReady?.({
+      receiverId: 'bob',
+      callId: 'call-1',
+      offerForwarded: false,
+    });
+    await settle();
+    expect(pc.localDescriptions.map((d) => d.type)).toEqual(['offer', 'rollback', 'offer']);
+    expect(bench.signaling.sentOf('offer')).toEqual([
+      expect.objectContaining({ targetUserId: 'bob', callId: 'call-1' }),
+    ]);
+    expect(pc.signalingState).toBe('have-local-offer');
+  });
+
+  test("another call's receiver is ignored", async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.sent.length = 0;
+    bench.signaling.onReceiverReady?.({
+      receiverId: 'carol',
+      callId: 'call-9',
+      offerForwarded: false,
+    });
+    await settle();
+    expect(bench.signaling.sent).toEqual([]);
+    expect(lines).toContain(
+      'CallService: Ignoring receiver-ready - not our call (remoteUserId=bob, currentCallId=call-1)',
+    );
+  });
+});
+
+describe('endCall', () => {
+  test('the owner sends one leave, releases media and connection, and reports the end once', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    const local = bench.engine.localStream;
+    await bench.engine.endCall();
+    await bench.engine.endCall();
+    expect(bench.signaling.sentOf('leave')).toHaveLength(1);
+    expect(lines).toContain('CallService: Call already ended, skipping');
+    expect(local?.getTracks().every((t) => (t as { stopped?: boolean }).stopped)).toBe(true);
+    expect(pc.calls.slice(-2)).toEqual(['close', 'dispose']);
+    expect(bench.events.ended).toBe(1);
+    expect(CallStateManager.instance.hasActiveCall).toBe(false);
+    expect(bench.signaling.activeCallId).toBeNull();
+  });
+
+  test('a hang-up before the call id is known sends leave with a null call id', async () => {
+    const bench = createBench();
+    await placeCall(bench, 'bob', null);
+    await bench.engine.endCall();
+    expect(bench.signaling.sentOf('leave')).toEqual([
+      expect.objectContaining({ targetUserId: 'bob', callId: null }),
+    ]);
+  });
+
+  test('a stale engine that does not own the record ends quietly and leaves the record alone', async () => {
+    const stale = createBench();
+    await placeCall(stale);
+    CallStateManager.instance.clearActiveCall();
+    CallStateManager.instance.setActiveCall('call-2', 'other-engine', { remoteUserId: 'carol' });
+    await stale.engine.endCall();
+    expect(stale.signaling.sentOf('leave')).toEqual([]);
+    expect(lines).toContain('CallService: Skip leave - not active call owner');
+    expect(CallStateManager.instance).toMatchObject({ ownerId: 'other-engine', callId: 'call-2' });
+    expect(stale.events.ended).toBe(1);
+  });
+
+  test('a leave from the other party ends the call without answering it', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.onLeave?.({ fromUserId: 'bob', callId: 'call-1' });
+    await settle();
+    expect(bench.events.ended).toBe(1);
+    expect(bench.signaling.sentOf('leave')).toEqual([]);
+  });
+
+  test('dispose clears only the handlers this engine installed', async () => {
+    const old = createBench();
+    await placeCall(old);
+    await old.engine.endCall();
+    const newer = () => undefined;
+    old.signaling.onAnswer = newer;
+    await old.engine.dispose();
+    expect(old.signaling.onAnswer).toBe(newer);
+    expect(old.signaling.onOffer).toBeNull();
+    expect(old.signaling.onLeave).toBeNull();
+    expect(old.network.listeners.size).toBe(0);
+    expect(old.signaling.sentOf('leave')).toHaveLength(1);
+  });
+});
+
+test('engines created in the same millisecond have different owner ids', () => {
+  const ids = new Set(Array.from({ length: 5 }, () => createBench().engine.instanceId));
+  expect(ids.size).toBe(5);
+  expect([...ids].every((id) => /^\d{16}$/.test(id))).toBe(true);
+});

@@ -1,0 +1,90 @@
+// The state of one call engine, shared by the pieces it is split into, and the parts of the
+// signaling and REST clients it borrows.
+import type { MediaStreamHandle, PeerConnectionState } from '../../../platform/webrtc-port';
+import type {
+  IceCandidate,
+  IceConfiguration,
+  PeerConnectionPort,
+  RtpTransceiver,
+} from '../../../platform/webrtc-port';
+import type { ApiClient } from '../../../core/api-client';
+import type { SignalingPayload, SignalingService } from '../signaling-service';
+
+export type { SignalingPayload };
+
+/** What the engine uses of the signaling client. */
+export type CallSignaling = Pick<
+  SignalingService,
+  | 'activeCallId'
+  | 'onOffer'
+  | 'onAnswer'
+  | 'onIceCandidate'
+  | 'onLeave'
+  | 'onCallCreated'
+  | 'onReceiverReady'
+  | 'onCallStatus'
+  | 'ensureRegistered'
+  | 'sendOffer'
+  | 'sendAnswer'
+  | 'sendIceCandidate'
+  | 'sendLeave'
+>;
+
+/** What the engine uses of the REST client. */
+export type IceServerSource = Pick<ApiClient, 'getIceServers'>;
+
+/** The engine's five reports to its call screen; each is skipped when absent. */
+export interface CallServiceCallbacks {
+  onRemoteStream: ((stream: MediaStreamHandle) => void) | null;
+  onCallEnded: (() => void) | null;
+  onRemoteVideoStateChanged: ((enabled: boolean) => void) | null;
+  onCallStatusChanged: ((status: string, reason?: string | null) => void) | null;
+  onConnectionStateChanged: ((state: PeerConnectionState) => void) | null;
+}
+
+export const ICE_RESTART_DELAYS_MS: readonly number[] = [0, 1000, 2000, 4000, 8000];
+
+export class EngineState {
+  peerConnection: PeerConnectionPort | null = null;
+  videoTransceiver: RtpTransceiver | null = null;
+  localStream: MediaStreamHandle | null = null;
+  remoteStream: MediaStreamHandle | null = null;
+  pendingCandidates: IceCandidate[] = [];
+  remoteDescriptionSet = false;
+  iceConfiguration: IceConfiguration | null = null;
+  currentUserId: string | null = null;
+  remoteUserId: string | null = null;
+  callId: string | null = null;
+  currentPhoneNumber: string | null = null;
+  iceRestartAttempts = 0;
+  iceRestartInProgress = false;
+  callEnded = false;
+  offerTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  disconnectTimer: ReturnType<typeof setInterval> | null = null;
+  connectivitySubscription: (() => void) | null = null;
+  connectStartedAt: number | null = null;
+  relayMode = false;
+  relaySwitchInProgress = false;
+  p2pFallbackStarted = false;
+  readonly iceRestartDelays = ICE_RESTART_DELAYS_MS;
+  disconnectedAt: number | null = null;
+  pendingVideoRenegotiation = false;
+  /**
+   * Counts the remote video "off" reports, so a delayed "on" notice scheduled before one is
+   * dropped instead of switching the remote video back on.
+   */
+  remoteVideoOffCount = 0;
+}
+
+/** Writes an error's stack to the debug log when it has one. */
+export function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : String(error);
+}
+
+export function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
