@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
+import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -15,12 +17,14 @@ import { requireBearer } from './http/authenticate';
 import { HttpError, installErrorHandler } from './http/errors';
 import { serverLog } from './log';
 import { PushSubscriptionStore } from './push/push-subscription-store';
+import { WebPushSender } from './push/push-sender';
 import { loadVapidKeys } from './push/vapid-keys';
 import { authRoutes } from './routes/auth-routes';
 import { contactRoutes } from './routes/contact-routes';
 import { publicRoutes } from './routes/public-routes';
 import { serviceRoutes } from './routes/service-routes';
 import { userRoutes } from './routes/user-routes';
+import { SignalingServer } from './signaling/signaling-server';
 import { AvatarFiles, MAX_AVATAR_BYTES } from './users/avatar-files';
 import { UserStore } from './users/user-store';
 
@@ -35,13 +39,18 @@ export interface RunningServer {
 export interface ServerParts {
   /** Replaces the configured SMS provider (tests of failures). */
   sms?: SmsProvider;
+  /** HTTPS agent for Web Push requests (tests trust a local push service with it). */
+  pushAgent?: Agent;
 }
 
 /** Default limit of a JSON body; routes that take more say so. */
 export const BODY_LIMIT = 256 * 1024;
 
-function createContext(config: ServerConfig, parts: ServerParts): ServerContext {
-  mkdirSync(config.dataDir, { recursive: true });
+function createContext(
+  config: ServerConfig,
+  parts: ServerParts,
+  vapidPublicKey: string,
+): ServerContext {
   const db = openDatabase(config.dataDir);
   const users = new UserStore(db);
   const sessions = new SessionStore(db);
@@ -58,7 +67,7 @@ function createContext(config: ServerConfig, parts: ServerParts): ServerContext 
     calls,
     pushSubscriptions: new PushSubscriptionStore(db),
     avatars: new AvatarFiles(config.dataDir),
-    vapidPublicKey: loadVapidKeys(config).publicKey,
+    vapidPublicKey,
     disconnectUser: () => {},
     connectedSockets: () => 0,
   };
@@ -75,8 +84,18 @@ export async function buildServer(
   config: ServerConfig,
   parts: ServerParts = {},
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
-  const context = createContext(config, parts);
+  mkdirSync(config.dataDir, { recursive: true });
+  const vapidKeys = loadVapidKeys(config);
+  const context = createContext(config, parts, vapidKeys.publicKey);
   const app = createFastify(config);
+  const signaling = new SignalingServer(
+    app.server as HttpServer,
+    context,
+    new WebPushSender(vapidKeys, config.vapidSubject, parts.pushAgent),
+  );
+  context.disconnectUser = (userId) => signaling.disconnectUser(userId);
+  context.connectedSockets = () => signaling.connectedSockets();
+  app.addHook('preClose', async () => signaling.close());
   app.addHook('onClose', async () => context.db.close());
   installErrorHandler(app);
 

@@ -1,0 +1,647 @@
+import { randomUUID } from 'node:crypto';
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import {
+  clientEventSchemas,
+  handshakeAuthSchema,
+  SIGNALING_PATH,
+  type AnswerPayload,
+  type CallStatus,
+  type ClientEventName,
+  type ClientEventPayloads,
+  type ClientToServerEvents,
+  type HistoryStatus,
+  type IceCandidatePayload,
+  type IncomingOfferEvent,
+  type LeavePayload,
+  type OfferPayload,
+  type ReadyForCallPayload,
+  type ServerEventName,
+  type ServerEventPayloads,
+  type ServerToClientEvents,
+  type SessionDescription,
+} from '@olvo/protocol';
+import type { ServerContext } from '../context';
+import { serverLog, shortId } from '../log';
+import type { PushSender } from '../push/push-sender';
+import { avatarUrl } from '../users/user-store';
+import { EventRateLimit } from './event-rate-limit';
+import {
+  boundSocket,
+  clearTimers,
+  MAX_PENDING_CANDIDATES,
+  otherUser,
+  sideOf,
+  type LiveCall,
+  type Side,
+} from './live-call';
+
+interface SocketData {
+  userId: string;
+  registered: boolean;
+}
+
+type IoServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+type IoSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+
+/** Largest Socket.IO frame accepted; an offer's SDP is bounded well below it. */
+export const MAX_FRAME_BYTES = 256 * 1024;
+
+/** History status of a call that ends in each way. */
+const FINAL_HISTORY: Record<'ringing' | 'accepted', HistoryStatus> = {
+  ringing: 'missed',
+  accepted: 'ended',
+};
+
+/**
+ * Socket.IO signaling on the HTTP server's port: authenticates sockets by their bearer token,
+ * relays offers, answers, candidates and leave between the two users of a call, assigns call
+ * ids, reports call progress and records each call for the history.
+ */
+export class SignalingServer {
+  private readonly io: IoServer;
+  private readonly calls = new Map<string, LiveCall>();
+  private readonly callsByUser = new Map<string, Set<string>>();
+  /** Registered sockets of each user. */
+  private readonly sockets = new Map<string, Set<string>>();
+
+  constructor(
+    httpServer: HttpServer,
+    private readonly context: ServerContext,
+    private readonly push: PushSender,
+  ) {
+    this.io = new Server(httpServer, {
+      path: SIGNALING_PATH,
+      transports: ['websocket'],
+      serveClient: false,
+      maxHttpBufferSize: MAX_FRAME_BYTES,
+    });
+    this.io.use((socket, next) => {
+      const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
+      const userId = auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+      if (!userId) return next(new Error('unauthorized'));
+      socket.data.userId = userId;
+      socket.data.registered = false;
+      next();
+    });
+    this.io.on('connection', (socket) => this.onConnection(socket));
+  }
+
+  connectedSockets(): number {
+    return this.io.sockets.sockets.size;
+  }
+
+  /** Ends the user's calls and connections (the account is being deleted). */
+  disconnectUser(userId: string): void {
+    for (const call of this.liveCallsOf(userId)) {
+      const side = sideOf(call, userId)!;
+      this.sendToParty(call, side === 'caller' ? 'callee' : 'caller', 'leave', {
+        fromUserId: userId,
+        callId: call.id,
+      });
+      this.forget(call);
+    }
+    this.io.in(`user:${userId}`).disconnectSockets(true);
+  }
+
+  /** Stops accepting connections and ends every call in progress. */
+  close(): void {
+    for (const call of [...this.calls.values()]) {
+      this.finish(call, FINAL_HISTORY[call.state], 'ended', 'server-shutdown');
+    }
+    this.io.local.disconnectSockets(true);
+    this.io.engine.close();
+  }
+
+  private onConnection(socket: IoSocket): void {
+    const limit = new EventRateLimit(this.context.config.socketEventsPerSecond);
+    let droppedInWindow = false;
+    const names = Object.keys(clientEventSchemas) as ClientEventName[];
+    for (const name of names) {
+      socket.on(name, (payload: unknown) => {
+        const verdict = limit.check();
+        if (verdict === 'disconnect') {
+          serverLog(`Signaling: socket ${socket.id} of ${socket.data.userId} flooded, cut off`);
+          socket.disconnect(true);
+          return;
+        }
+        if (verdict === 'drop') {
+          if (!droppedInWindow)
+            serverLog(`Signaling: rate limit for ${socket.data.userId}, dropping`);
+          droppedInWindow = true;
+          return;
+        }
+        droppedInWindow = false;
+        this.receive(socket, name, payload);
+      });
+    }
+    socket.onAny((event: string) => {
+      if (!(event in clientEventSchemas)) {
+        serverLog(
+          `Signaling: dropped unknown event "${event.slice(0, 40)}" from ${socket.data.userId}`,
+        );
+      }
+    });
+    socket.on('disconnect', () => this.onDisconnect(socket));
+  }
+
+  private receive(socket: IoSocket, name: ClientEventName, raw: unknown): void {
+    const parsed = clientEventSchemas[name].safeParse(raw);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      serverLog(
+        `Signaling: dropped malformed ${name} from ${socket.data.userId}: ${issue?.path.join('.') || 'payload'} ${issue?.message ?? ''}`,
+      );
+      return;
+    }
+    if (name !== 'register' && !socket.data.registered) {
+      serverLog(`Signaling: dropped ${name} from unregistered socket of ${socket.data.userId}`);
+      return;
+    }
+    try {
+      this.dispatch(socket, name, parsed.data);
+    } catch (error) {
+      serverLog(`Signaling: ${name} from ${socket.data.userId} failed: ${String(error)}`);
+    }
+  }
+
+  private dispatch<K extends ClientEventName>(
+    socket: IoSocket,
+    name: K,
+    payload: ClientEventPayloads[K],
+  ): void {
+    const data = payload as ClientEventPayloads[ClientEventName];
+    switch (name) {
+      case 'register':
+        return this.onRegister(socket, (data as ClientEventPayloads['register']).userId);
+      case 'offer':
+        return this.onOffer(socket, data as OfferPayload);
+      case 'answer':
+        return this.onAnswer(socket, data as AnswerPayload);
+      case 'ice-candidate':
+        return this.onIceCandidate(socket, data as IceCandidatePayload);
+      case 'leave':
+        return this.onLeave(socket, data as LeavePayload);
+      case 'ready-for-call':
+        return this.onReadyForCall(socket, data as ReadyForCallPayload);
+      case 'offer-ack':
+        return this.onOfferAck(socket, (data as ClientEventPayloads['offer-ack']).callId);
+    }
+  }
+
+  // Registration and connection changes
+
+  private onRegister(socket: IoSocket, userId: string): void {
+    const own = socket.data.userId;
+    if (userId !== own) {
+      serverLog(`Signaling: socket of ${own} tried to register as ${userId}, refused`);
+      return;
+    }
+    if (!socket.data.registered) {
+      socket.data.registered = true;
+      void socket.join(`user:${own}`);
+      let set = this.sockets.get(own);
+      if (!set) this.sockets.set(own, (set = new Set()));
+      set.add(socket.id);
+    }
+    socket.emit('registered', { userId: own });
+    // A party whose socket dropped is back (a reconnection gets a new socket id).
+    for (const call of this.liveCallsOf(own)) {
+      const side = sideOf(call, own)!;
+      if (call.graceTimers[side]) {
+        clearTimeout(call.graceTimers[side]);
+        delete call.graceTimers[side];
+        this.bind(call, side, socket.id);
+      }
+    }
+  }
+
+  private onDisconnect(socket: IoSocket): void {
+    const userId = socket.data.userId;
+    const set = this.sockets.get(userId);
+    set?.delete(socket.id);
+    if (set?.size === 0) this.sockets.delete(userId);
+    for (const call of this.liveCallsOf(userId)) {
+      const side = sideOf(call, userId)!;
+      if (boundSocket(call, side) !== socket.id || call.graceTimers[side]) continue;
+      call.graceTimers[side] = setTimeout(() => {
+        serverLog(`Signaling: call ${call.id}: ${side} did not come back`);
+        this.finish(call, FINAL_HISTORY[call.state], 'peer-disconnected', `${side}-disconnected`);
+      }, this.context.config.disconnectGraceMs);
+    }
+  }
+
+  // Call set-up
+
+  private onOffer(socket: IoSocket, payload: OfferPayload): void {
+    if (payload.callId) return this.onRenegotiationOffer(socket, payload.callId, payload);
+    const callerId = socket.data.userId;
+    const calleeId = payload.targetUserId;
+    const callId = randomUUID();
+    socket.emit('call-created', { callId, targetUserId: calleeId });
+    const status = (status: CallStatus, reason: string): void => {
+      socket.emit('call-status', { status, callId, reason });
+    };
+    const recordMissed = () => {
+      this.context.calls.create(callId, callerId, calleeId, 'missed');
+      this.context.calls.setStatus(callId, 'missed', true);
+    };
+
+    const callee = calleeId === callerId ? null : this.context.users.byId(calleeId);
+    if (!callee) {
+      serverLog(`Signaling: ${callerId} called unknown user ${shortId(calleeId)}`);
+      return status(
+        calleeId === callerId ? 'failed' : 'unavailable',
+        calleeId === callerId ? 'self-call' : 'unknown-user',
+      );
+    }
+    if (this.liveCallsOf(calleeId).length > 0) {
+      recordMissed();
+      return status('busy', 'in-another-call');
+    }
+    const hasSockets = (this.sockets.get(calleeId)?.size ?? 0) > 0;
+    const subscriptions = this.context.pushSubscriptions.forUser(calleeId);
+    if (!hasSockets && subscriptions.length === 0) {
+      recordMissed();
+      return status('unavailable', 'not-connected');
+    }
+
+    const call: LiveCall = {
+      id: callId,
+      callerId,
+      calleeId,
+      state: 'ringing',
+      callerSocketId: socket.id,
+      calleeSocketId: null,
+      storedOffer: payload.offer,
+      pendingCandidates: [],
+      excludedSocketIds: new Set(),
+      acknowledged: false,
+      ringTimer: null,
+      ackTimer: null,
+      graceTimers: {},
+    };
+    this.calls.set(callId, call);
+    for (const user of [callerId, calleeId]) {
+      let set = this.callsByUser.get(user);
+      if (!set) this.callsByUser.set(user, (set = new Set()));
+      set.add(callId);
+    }
+    this.context.calls.create(callId, callerId, calleeId, 'ringing');
+    serverLog(`Signaling: call ${callId} ${callerId} -> ${calleeId}`);
+    this.armRingTimer(call);
+
+    if (hasSockets) {
+      this.io
+        .to(`user:${calleeId}`)
+        .emit('offer', this.offerEvent(callerId, payload.offer, callId));
+      // A callee device in the background may hold a socket that no longer delivers.
+      if (subscriptions.length > 0 && this.context.config.offerAckTimeoutMs > 0) {
+        call.ackTimer = setTimeout(() => {
+          call.ackTimer = null;
+          if (this.isLive(call) && call.state === 'ringing' && !call.acknowledged) {
+            void this.sendPush(call, false);
+          }
+        }, this.context.config.offerAckTimeoutMs);
+      }
+    } else {
+      void this.sendPush(call, true);
+    }
+  }
+
+  private onRenegotiationOffer(socket: IoSocket, callId: string, payload: OfferPayload): void {
+    const found = this.partyCall(socket, callId, payload.targetUserId, 'offer');
+    if (!found) return;
+    const { call, side } = found;
+    if (call.state === 'ringing') {
+      if (side !== 'caller') return this.drop(socket, 'offer', 'callee offer before answering');
+      // The caller resends (receiver-ready without a forwarded offer, or an ICE restart).
+      call.storedOffer = payload.offer;
+      call.pendingCandidates = [];
+      this.io
+        .to(`user:${call.calleeId}`)
+        .emit('offer', this.offerEvent(call.callerId, payload.offer, call.id));
+      return;
+    }
+    this.sendToParty(
+      call,
+      side === 'caller' ? 'callee' : 'caller',
+      'offer',
+      this.offerEvent(socket.data.userId, payload.offer, call.id),
+    );
+  }
+
+  private onAnswer(socket: IoSocket, payload: AnswerPayload): void {
+    const found = this.partyCall(socket, payload.callId ?? null, payload.targetUserId, 'answer');
+    if (!found) return;
+    const { call, side } = found;
+    const event = { answer: payload.answer, fromUserId: socket.data.userId, callId: call.id };
+    if (call.state === 'ringing') {
+      if (side !== 'callee') return this.drop(socket, 'answer', 'caller answered its own call');
+      call.state = 'accepted';
+      call.calleeSocketId = socket.id;
+      call.storedOffer = null;
+      call.pendingCandidates = [];
+      if (call.ringTimer) clearTimeout(call.ringTimer);
+      if (call.ackTimer) clearTimeout(call.ackTimer);
+      call.ringTimer = call.ackTimer = null;
+      this.context.calls.setStatus(call.id, 'accepted');
+      serverLog(`Signaling: call ${call.id} accepted`);
+      this.sendToParty(call, 'caller', 'answer', event);
+      this.sendToParty(call, 'caller', 'call-status', {
+        status: 'accepted',
+        callId: call.id,
+        reason: null,
+      });
+      for (const other of this.sockets.get(call.calleeId) ?? []) {
+        if (other === socket.id) continue;
+        call.excludedSocketIds.add(other);
+        this.io.to(other).emit('call-accepted-elsewhere', { callId: call.id });
+      }
+      return;
+    }
+    this.sendToParty(call, side === 'caller' ? 'callee' : 'caller', 'answer', event);
+  }
+
+  private onIceCandidate(socket: IoSocket, payload: IceCandidatePayload): void {
+    const found = this.partyCall(
+      socket,
+      payload.callId ?? null,
+      payload.targetUserId,
+      'ice-candidate',
+    );
+    if (!found) return;
+    const { call, side } = found;
+    const event = { candidate: payload.candidate, fromUserId: socket.data.userId, callId: call.id };
+    if (call.state === 'ringing' && side === 'caller') {
+      if (call.pendingCandidates.length < MAX_PENDING_CANDIDATES) {
+        call.pendingCandidates.push(payload.candidate);
+      }
+      this.io.to(`user:${call.calleeId}`).emit('ice-candidate', event);
+      return;
+    }
+    this.sendToParty(call, side === 'caller' ? 'callee' : 'caller', 'ice-candidate', event);
+  }
+
+  private onLeave(socket: IoSocket, payload: LeavePayload): void {
+    const found = this.partyCall(socket, payload.callId ?? null, payload.targetUserId, 'leave');
+    if (!found) return;
+    const { call, side } = found;
+    const event = { fromUserId: socket.data.userId, callId: call.id };
+    if (call.state === 'ringing' && side === 'callee') {
+      // Declined on one device: the caller hears "rejected", the callee's other devices stop ringing.
+      for (const other of this.sockets.get(call.calleeId) ?? []) {
+        if (other !== socket.id)
+          this.io.to(other).emit('leave', { fromUserId: call.callerId, callId: call.id });
+      }
+      this.sendToParty(call, 'caller', 'call-status', {
+        status: 'rejected',
+        callId: call.id,
+        reason: 'declined',
+      });
+      return this.end(call, 'rejected');
+    }
+    this.sendToParty(call, side === 'caller' ? 'callee' : 'caller', 'leave', event);
+    this.end(call, FINAL_HISTORY[call.state]);
+  }
+
+  private onReadyForCall(socket: IoSocket, payload: ReadyForCallPayload): void {
+    const userId = socket.data.userId;
+    const call = payload.callId
+      ? this.calls.get(payload.callId)
+      : this.liveCallsOf(userId).find(
+          (c) => c.calleeId === userId && c.callerId === payload.callerId,
+        );
+    if (!call || call.calleeId !== userId || call.callerId !== payload.callerId) {
+      const ended = payload.callId ? this.context.calls.status(payload.callId) : null;
+      if (payload.callId && ended && ended !== 'ringing' && ended !== 'accepted') {
+        // The call is over (missed, rejected...): tell the device so it stops waiting for an offer.
+        socket.emit('call-status', {
+          status: ended === 'rejected' ? 'rejected' : ended === 'missed' ? 'missed' : 'ended',
+          callId: payload.callId,
+          reason: 'call-over',
+        });
+        return;
+      }
+      return this.drop(socket, 'ready-for-call', 'no such call');
+    }
+    if (call.state === 'accepted') {
+      if (call.calleeSocketId === socket.id) {
+        // Already answered on this device: the caller has nothing stored to send; it offers anew.
+        this.sendToParty(call, 'caller', 'receiver-ready', {
+          receiverId: userId,
+          callId: call.id,
+          offerForwarded: false,
+        });
+      } else {
+        socket.emit('call-accepted-elsewhere', { callId: call.id });
+      }
+      return;
+    }
+    if (!call.storedOffer) {
+      this.sendToParty(call, 'caller', 'receiver-ready', {
+        receiverId: userId,
+        callId: call.id,
+        offerForwarded: false,
+      });
+      return;
+    }
+    socket.emit('offer', this.offerEvent(call.callerId, call.storedOffer, call.id));
+    for (const candidate of call.pendingCandidates) {
+      socket.emit('ice-candidate', { candidate, fromUserId: call.callerId, callId: call.id });
+    }
+    // The user accepted on the system screen and is connecting: give them a full ring time.
+    this.armRingTimer(call);
+    this.sendToParty(call, 'caller', 'receiver-ready', {
+      receiverId: userId,
+      callId: call.id,
+      offerForwarded: true,
+    });
+  }
+
+  private onOfferAck(socket: IoSocket, callId: string): void {
+    const call = this.calls.get(callId);
+    if (!call || call.calleeId !== socket.data.userId || call.state !== 'ringing') return;
+    if (call.acknowledged) return;
+    call.acknowledged = true;
+    if (call.ackTimer) clearTimeout(call.ackTimer);
+    call.ackTimer = null;
+    this.sendToParty(call, 'caller', 'call-status', { status: 'ringing', callId, reason: null });
+  }
+
+  // Helpers
+
+  private async sendPush(call: LiveCall, onlyPath: boolean): Promise<void> {
+    const subscriptions = this.context.pushSubscriptions.forUser(call.calleeId);
+    const caller = this.context.users.byId(call.callerId);
+    const callerName =
+      [caller?.first_name, caller?.last_name].filter(Boolean).join(' ') ||
+      caller?.phone_number ||
+      'Unknown';
+    const ttl = Math.max(1, Math.ceil(this.context.config.ringTimeoutMs / 1000));
+    const outcomes = await Promise.all(
+      subscriptions.map(async (subscription) => {
+        const outcome = await this.push.send(
+          subscription,
+          { type: 'incoming_call', callerId: call.callerId, callerName, callId: call.id },
+          ttl,
+        );
+        if (outcome === 'gone') this.context.pushSubscriptions.remove(subscription.endpoint);
+        return outcome;
+      }),
+    );
+    const sent = outcomes.filter((outcome) => outcome === 'sent').length;
+    serverLog(
+      `Signaling: call ${call.id}: push to ${call.calleeId}: ${sent}/${outcomes.length} sent`,
+    );
+    if (!this.isLive(call) || call.state !== 'ringing') return;
+    if (sent > 0) {
+      if (!call.acknowledged) {
+        call.acknowledged = true;
+        this.sendToParty(call, 'caller', 'call-status', {
+          status: 'ringing',
+          callId: call.id,
+          reason: 'push',
+        });
+      }
+    } else if (onlyPath) {
+      this.finish(call, 'missed', 'unavailable', 'push-failed');
+    }
+  }
+
+  private armRingTimer(call: LiveCall): void {
+    if (call.ringTimer) clearTimeout(call.ringTimer);
+    call.ringTimer = setTimeout(() => {
+      call.ringTimer = null;
+      if (call.state === 'ringing') this.finish(call, 'missed', 'missed', 'no-answer');
+    }, this.context.config.ringTimeoutMs);
+  }
+
+  /** Ends a call with a final status to the caller and to every callee device still involved. */
+  private finish(call: LiveCall, history: HistoryStatus, status: CallStatus, reason: string): void {
+    const event = { status, callId: call.id, reason };
+    this.sendToParty(call, 'caller', 'call-status', event);
+    this.sendToParty(call, 'callee', 'call-status', event);
+    this.end(call, history);
+  }
+
+  private end(call: LiveCall, history: HistoryStatus): void {
+    this.context.calls.setStatus(call.id, history, true);
+    serverLog(`Signaling: call ${call.id} ${history}`);
+    this.forget(call);
+  }
+
+  private forget(call: LiveCall): void {
+    clearTimers(call);
+    this.calls.delete(call.id);
+    for (const user of [call.callerId, call.calleeId]) {
+      const set = this.callsByUser.get(user);
+      set?.delete(call.id);
+      if (set?.size === 0) this.callsByUser.delete(user);
+    }
+  }
+
+  private isLive(call: LiveCall): boolean {
+    return this.calls.get(call.id) === call;
+  }
+
+  private liveCallsOf(userId: string): LiveCall[] {
+    return [...(this.callsByUser.get(userId) ?? [])].map((id) => this.calls.get(id)!);
+  }
+
+  private bind(call: LiveCall, side: Side, socketId: string): void {
+    if (side === 'caller') call.callerSocketId = socketId;
+    else if (call.state === 'accepted') call.calleeSocketId = socketId;
+  }
+
+  /**
+   * The call this event belongs to, when the sender is one of its users, the target is the
+   * other one and (once bound) the event comes from that party's own device. Else null, logged.
+   */
+  private partyCall(
+    socket: IoSocket,
+    callId: string | null,
+    targetUserId: string,
+    event: ClientEventName,
+  ): { call: LiveCall; side: Side } | null {
+    const userId = socket.data.userId;
+    const call = callId
+      ? this.calls.get(callId)
+      : this.liveCallsOf(userId).find((c) => otherUser(c, sideOf(c, userId)!) === targetUserId);
+    if (!call) {
+      if (callId && (event === 'offer' || event === 'answer')) {
+        socket.emit('call-status', { status: 'ended', callId, reason: 'unknown-call' });
+      }
+      this.drop(
+        socket,
+        event,
+        `no live call ${callId ? shortId(callId) : 'with ' + shortId(targetUserId)}`,
+      );
+      return null;
+    }
+    const side = sideOf(call, userId);
+    if (!side || otherUser(call, side) !== targetUserId) {
+      this.drop(socket, event, `not a party of call ${shortId(call.id)}`);
+      return null;
+    }
+    const bound = boundSocket(call, side);
+    if (bound && bound !== socket.id) {
+      if (this.io.sockets.sockets.has(bound) || call.excludedSocketIds.has(socket.id)) {
+        this.drop(socket, event, `another device of ${userId} holds call ${shortId(call.id)}`);
+        return null;
+      }
+      // The device that held the call reconnected under a new socket id.
+      this.bind(call, side, socket.id);
+    }
+    return { call, side };
+  }
+
+  /** To a party's device in the call; before it is bound, to all of that user's devices. */
+  private sendToParty<E extends ServerEventName>(
+    call: LiveCall,
+    side: Side,
+    event: E,
+    payload: ServerEventPayloads[E],
+  ): void {
+    const userId = side === 'caller' ? call.callerId : call.calleeId;
+    const bound = boundSocket(call, side);
+    const emit = (socketId: string) =>
+      (this.io.to(socketId).emit as (e: E, p: ServerEventPayloads[E]) => boolean)(event, payload);
+    if (bound && this.io.sockets.sockets.has(bound)) return void emit(bound);
+    for (const socketId of this.sockets.get(userId) ?? []) {
+      if (!call.excludedSocketIds.has(socketId)) emit(socketId);
+    }
+  }
+
+  /** An offer as the receiving device sees it, with the sender's name and avatar. */
+  private offerEvent(
+    fromUserId: string,
+    offer: SessionDescription,
+    callId: string,
+  ): IncomingOfferEvent {
+    const sender = this.context.users.byId(fromUserId);
+    return {
+      offer,
+      fromUserId,
+      fromPhoneNumber: sender?.phone_number ?? null,
+      fromFirstName: sender?.first_name ?? null,
+      fromLastName: sender?.last_name ?? null,
+      fromAvatarUrl: avatarUrl(sender?.avatar_file ?? null),
+      callId,
+    };
+  }
+
+  private drop(socket: IoSocket, event: string, why: string): void {
+    serverLog(`Signaling: dropped ${event} from ${socket.data.userId}: ${why}`);
+  }
+}

@@ -1,0 +1,558 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import {
+  MAX_SDP_LENGTH,
+  callHistoryEntrySchema,
+  healthAnswerSchema,
+  type CallHistoryEntry,
+  type IceCandidate,
+} from '@olvo/protocol';
+import { startTestServer, type SignedInUser, type TestServer } from '../../e2e/server-fixture';
+import { LocalPushService } from './support/local-push-service';
+import { SignalingTestClient } from './support/signaling-client';
+
+const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' } as const;
+const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' } as const;
+const CANDIDATE: IceCandidate = {
+  candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+};
+
+let server: TestServer;
+let pushService: LocalPushService;
+let phoneCounter = 0;
+const clients: SignalingTestClient[] = [];
+
+beforeAll(async () => {
+  pushService = await LocalPushService.start();
+  server = await startTestServer(
+    { RING_TIMEOUT_MS: '1500', DISCONNECT_GRACE_MS: '400', OFFER_ACK_TIMEOUT_MS: '300' },
+    { pushAgent: pushService.agent },
+  );
+});
+
+afterAll(async () => {
+  await server.close();
+  await pushService.close();
+});
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+async function newUser(firstName = ''): Promise<SignedInUser> {
+  const user = await server.signIn(`+7999100${String(++phoneCounter).padStart(4, '0')}`);
+  if (firstName) {
+    await server.request('/users/profile', {
+      method: 'POST',
+      token: user.token,
+      json: { firstName, lastName: 'Тестов' },
+    });
+  }
+  return user;
+}
+
+async function connect(user: SignedInUser, register = true): Promise<SignalingTestClient> {
+  const client = await SignalingTestClient.connect(server.url, user, register);
+  clients.push(client);
+  return client;
+}
+
+async function history(user: SignedInUser): Promise<CallHistoryEntry[]> {
+  const response = await server.request('/calls/history', { token: user.token });
+  return callHistoryEntrySchema.array().parse(await response.json());
+}
+
+/** Caller offers to callee; answers the call id once the callee's device has it. */
+async function placeCall(
+  caller: SignalingTestClient,
+  from: SignedInUser,
+  to: SignedInUser,
+): Promise<string> {
+  caller.emit('offer', {
+    targetUserId: to.userId,
+    offer: OFFER,
+    fromUserId: from.userId,
+    fromPhoneNumber: from.phoneNumber,
+    callId: null,
+  });
+  const { callId } = await caller.next('call-created');
+  return callId;
+}
+
+async function subscribePush(user: SignedInUser): Promise<void> {
+  const answer = await server.request('/users/push-token', {
+    method: 'POST',
+    token: user.token,
+    json: { token: JSON.stringify(pushService.subscribe()), voipToken: null },
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe('a two-user call', () => {
+  test('call-created, offer, ringing, answer, candidates both ways, renegotiation, leave, history', async () => {
+    const alice = await newUser('Алиса');
+    const bob = await newUser('Боб');
+    const a = await connect(alice);
+    const b = await connect(bob);
+
+    const callId = await placeCall(a, alice, bob);
+    const offer = await b.next('offer');
+    expect(offer).toEqual({
+      offer: OFFER,
+      fromUserId: alice.userId,
+      fromPhoneNumber: alice.phoneNumber,
+      fromFirstName: 'Алиса',
+      fromLastName: 'Тестов',
+      fromAvatarUrl: null,
+      callId,
+    });
+    // Candidates sent before the answer, without a call id yet.
+    a.emit('ice-candidate', {
+      targetUserId: bob.userId,
+      candidate: CANDIDATE,
+      fromUserId: alice.userId,
+    });
+    expect(await b.next('ice-candidate')).toEqual({
+      candidate: CANDIDATE,
+      fromUserId: alice.userId,
+      callId,
+    });
+
+    b.emit('offer-ack', { callId });
+    expect(await a.next('call-status')).toEqual({ status: 'ringing', callId, reason: null });
+    expect((await history(bob))[0]).toMatchObject({ id: callId, status: 'ringing' });
+
+    b.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: bob.userId,
+      callId,
+    });
+    expect(await a.next('answer')).toEqual({ answer: ANSWER, fromUserId: bob.userId, callId });
+    expect(await a.next('call-status')).toEqual({ status: 'accepted', callId, reason: null });
+
+    b.emit('ice-candidate', {
+      targetUserId: alice.userId,
+      candidate: CANDIDATE,
+      fromUserId: bob.userId,
+      callId,
+    });
+    expect(await a.next('ice-candidate')).toEqual({
+      candidate: CANDIDATE,
+      fromUserId: bob.userId,
+      callId,
+    });
+
+    // Renegotiation from the callee (video on), answered by the caller.
+    b.emit('offer', {
+      targetUserId: alice.userId,
+      offer: OFFER,
+      fromUserId: bob.userId,
+      fromPhoneNumber: null,
+      callId,
+    });
+    expect(await a.next('offer')).toMatchObject({
+      fromUserId: bob.userId,
+      fromFirstName: 'Боб',
+      callId,
+    });
+    a.emit('answer', {
+      targetUserId: bob.userId,
+      answer: ANSWER,
+      fromUserId: alice.userId,
+      callId,
+    });
+    expect(await b.next('answer')).toEqual({ answer: ANSWER, fromUserId: alice.userId, callId });
+
+    a.emit('leave', { targetUserId: bob.userId, fromUserId: alice.userId, callId });
+    expect(await b.next('leave')).toEqual({ fromUserId: alice.userId, callId });
+
+    const [entry] = await history(bob);
+    expect(entry).toMatchObject({
+      id: callId,
+      callerId: alice.userId,
+      status: 'ended',
+      caller: { id: alice.userId, firstName: 'Алиса', phoneNumber: alice.phoneNumber },
+      receiver: { id: bob.userId, firstName: 'Боб' },
+    });
+    expect(entry!.endedAt).not.toBeNull();
+    expect(await history(alice)).toEqual([entry]);
+  });
+});
+
+describe('call outcomes', () => {
+  test('busy: the callee is already in a call', async () => {
+    const [alice, bob, carol] = [await newUser(), await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const c = await connect(carol);
+    await placeCall(a, alice, bob);
+    const callId = await placeCall(c, carol, bob);
+    expect(await c.next('call-status')).toEqual({
+      status: 'busy',
+      callId,
+      reason: 'in-another-call',
+    });
+    await b.next('offer');
+    await b.none('offer');
+    expect((await history(carol))[0]).toMatchObject({ id: callId, status: 'missed' });
+  });
+
+  test('unavailable: the callee has no socket and no push subscription', async () => {
+    const [alice, dave] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const callId = await placeCall(a, alice, dave);
+    expect(await a.next('call-status')).toEqual({
+      status: 'unavailable',
+      callId,
+      reason: 'not-connected',
+    });
+    expect((await history(dave))[0]).toMatchObject({ id: callId, status: 'missed' });
+  });
+
+  test('an unknown or own user id answers unavailable / failed', async () => {
+    const alice = await newUser();
+    const a = await connect(alice);
+    a.emit('offer', {
+      targetUserId: 'nobody',
+      offer: OFFER,
+      fromUserId: alice.userId,
+      fromPhoneNumber: null,
+      callId: null,
+    });
+    expect(await a.next('call-status')).toMatchObject({
+      status: 'unavailable',
+      reason: 'unknown-user',
+    });
+    await placeCall(a, alice, alice);
+    expect(await a.next('call-status')).toMatchObject({ status: 'failed', reason: 'self-call' });
+  });
+
+  test('rejected: the callee leaves before answering; its other device stops ringing', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b1 = await connect(bob);
+    const b2 = await connect(bob);
+    const callId = await placeCall(a, alice, bob);
+    await b1.next('offer');
+    await b2.next('offer');
+    b1.emit('leave', { targetUserId: alice.userId, fromUserId: bob.userId, callId });
+    expect(await a.next('call-status')).toEqual({ status: 'rejected', callId, reason: 'declined' });
+    expect(await b2.next('leave')).toEqual({ fromUserId: alice.userId, callId });
+    expect((await history(alice))[0]).toMatchObject({ status: 'rejected' });
+  });
+
+  test('caller hangs up while ringing: the callee devices get leave, history says missed', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const callId = await placeCall(a, alice, bob);
+    await b.next('offer');
+    a.emit('leave', { targetUserId: bob.userId, fromUserId: alice.userId, callId: null });
+    expect(await b.next('leave')).toEqual({ fromUserId: alice.userId, callId });
+    expect((await history(bob))[0]).toMatchObject({ status: 'missed' });
+  });
+
+  test('missed: nobody answers within the ring time', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const callId = await placeCall(a, alice, bob);
+    await b.next('offer');
+    const missed = { status: 'missed', callId, reason: 'no-answer' };
+    expect(await a.next('call-status', (e) => e.status === 'missed', 3_000)).toEqual(missed);
+    expect(await b.next('call-status')).toEqual(missed);
+    expect((await history(bob))[0]).toMatchObject({ status: 'missed' });
+  });
+
+  test('peer-disconnected: a party stays gone past the grace period; a quick reconnection keeps the call', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    let b = await connect(bob);
+    const callId = await placeCall(a, alice, bob);
+    await b.next('offer');
+    b.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: bob.userId,
+      callId,
+    });
+    await a.next('call-status', (e) => e.status === 'accepted');
+
+    // Back within the grace period under a new socket: relays reach the new socket.
+    b.close();
+    b = await connect(bob);
+    a.emit('ice-candidate', {
+      targetUserId: bob.userId,
+      candidate: CANDIDATE,
+      fromUserId: alice.userId,
+      callId,
+    });
+    expect(await b.next('ice-candidate')).toMatchObject({ callId });
+    await a.none('call-status', 600);
+
+    b.close();
+    expect(await a.next('call-status', () => true, 2_000)).toEqual({
+      status: 'peer-disconnected',
+      callId,
+      reason: 'callee-disconnected',
+    });
+    expect((await history(alice))[0]).toMatchObject({ status: 'ended' });
+  });
+});
+
+describe('several devices of one user', () => {
+  test('every device rings; the first answer wins and the others are told and shut out', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const phone = await connect(bob);
+    const laptop = await connect(bob);
+    const callId = await placeCall(a, alice, bob);
+    await phone.next('offer');
+    await laptop.next('offer');
+
+    phone.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: bob.userId,
+      callId,
+    });
+    expect(await laptop.next('call-accepted-elsewhere')).toEqual({ callId });
+    await a.next('answer');
+
+    // Relays go to the answering device only; the other device cannot end or steer the call.
+    a.emit('ice-candidate', {
+      targetUserId: bob.userId,
+      candidate: CANDIDATE,
+      fromUserId: alice.userId,
+      callId,
+    });
+    await phone.next('ice-candidate');
+    laptop.emit('leave', { targetUserId: alice.userId, fromUserId: bob.userId, callId });
+    laptop.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: bob.userId,
+      callId,
+    });
+    await a.none('leave');
+    await a.none('answer');
+    await laptop.none('ice-candidate');
+    expect((await history(bob))[0]).toMatchObject({ status: 'accepted' });
+  });
+});
+
+describe('callee without a socket: push and the stored offer', () => {
+  test('push goes out, ready-for-call gets the stored offer and early candidates, the caller hears receiver-ready', async () => {
+    const alice = await newUser('Алиса');
+    const dave = await newUser();
+    await subscribePush(dave);
+    const a = await connect(alice);
+    const before = pushService.received.length;
+    const callId = await placeCall(a, alice, dave);
+    a.emit('ice-candidate', {
+      targetUserId: dave.userId,
+      candidate: CANDIDATE,
+      fromUserId: alice.userId,
+      callId,
+    });
+    expect(await a.next('call-status')).toEqual({ status: 'ringing', callId, reason: 'push' });
+
+    const push = pushService.received[before]!;
+    expect(push.data).toEqual({
+      type: 'incoming_call',
+      callerId: alice.userId,
+      callerName: 'Алиса Тестов',
+      callId,
+    });
+    expect(push.headers).toMatchObject({
+      urgency: 'high',
+      'content-encoding': 'aes128gcm',
+      ttl: '2',
+    });
+    expect(push.headers.authorization).toMatch(/^vapid t=.+, k=.+/);
+
+    // The user accepted on the system screen; the app starts and connects.
+    const d = await connect(dave);
+    d.emit('ready-for-call', { callerId: alice.userId, callId });
+    expect(await d.next('offer')).toMatchObject({ offer: OFFER, fromUserId: alice.userId, callId });
+    expect(await d.next('ice-candidate')).toEqual({
+      candidate: CANDIDATE,
+      fromUserId: alice.userId,
+      callId,
+    });
+    expect(await a.next('receiver-ready')).toEqual({
+      receiverId: dave.userId,
+      callId,
+      offerForwarded: true,
+    });
+
+    d.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: dave.userId,
+      callId,
+    });
+    expect(await a.next('call-status', (e) => e.status === 'accepted')).toMatchObject({ callId });
+
+    // Ready again on the device that already answered: nothing stored, the caller offers anew.
+    d.emit('ready-for-call', { callerId: alice.userId, callId });
+    expect(await a.next('receiver-ready')).toEqual({
+      receiverId: dave.userId,
+      callId,
+      offerForwarded: false,
+    });
+    a.emit('leave', { targetUserId: dave.userId, fromUserId: alice.userId, callId });
+    await d.next('leave');
+    expect((await history(dave))[0]).toMatchObject({ id: callId, status: 'ended' });
+  });
+
+  test('a connected device that does not acknowledge the offer also gets a push', async () => {
+    const [alice, erin] = [await newUser(), await newUser()];
+    await subscribePush(erin);
+    const a = await connect(alice);
+    const e = await connect(erin);
+    const before = pushService.received.length;
+    const callId = await placeCall(a, alice, erin);
+    await e.next('offer');
+    expect(await a.next('call-status')).toEqual({ status: 'ringing', callId, reason: 'push' });
+    expect(pushService.received.length).toBe(before + 1);
+  });
+
+  test('a gone subscription is removed and the call is unavailable', async () => {
+    const [alice, frank] = [await newUser(), await newUser()];
+    const subscription = pushService.subscribe();
+    pushService.gone.add(subscription.endpoint);
+    await server.request('/users/push-token', {
+      method: 'POST',
+      token: frank.token,
+      json: { token: JSON.stringify(subscription) },
+    });
+    const a = await connect(alice);
+    const callId = await placeCall(a, alice, frank);
+    expect(await a.next('call-status')).toEqual({
+      status: 'unavailable',
+      callId,
+      reason: 'push-failed',
+    });
+    expect(server.context.pushSubscriptions.forUser(frank.userId)).toEqual([]);
+  });
+
+  test('ready-for-call for a call that is already over tells the device so', async () => {
+    const [alice, gina] = [await newUser(), await newUser()];
+    await subscribePush(gina);
+    const a = await connect(alice);
+    const callId = await placeCall(a, alice, gina);
+    a.emit('leave', { targetUserId: gina.userId, fromUserId: alice.userId, callId });
+    const g = await connect(gina);
+    g.emit('ready-for-call', { callerId: alice.userId, callId });
+    expect(await g.next('call-status')).toEqual({ status: 'missed', callId, reason: 'call-over' });
+    await a.none('receiver-ready');
+  });
+});
+
+describe('untrusted input', () => {
+  test('a bad or missing token is refused at the handshake', async () => {
+    await expect(
+      SignalingTestClient.connect(server.url, { token: 'nope', userId: 'x' }),
+    ).rejects.toThrow(/unauthorized/);
+    await expect(
+      SignalingTestClient.connect(server.url, { token: '', userId: 'x' }),
+    ).rejects.toThrow(/unauthorized/);
+  });
+
+  test('a socket cannot register as someone else, spoof the sender or reach into another call', async () => {
+    const [alice, bob, mallory] = [await newUser(), await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const m = await connect(mallory, false);
+    m.emit('register', { userId: bob.userId });
+    await m.none('registered');
+    m.emit('register', { userId: mallory.userId });
+    await m.next('registered');
+
+    const callId = await placeCall(a, alice, bob);
+    await b.next('offer');
+    // Mallory names Alice as the sender and targets Bob inside Alice's call.
+    m.emit('ice-candidate', {
+      targetUserId: bob.userId,
+      candidate: CANDIDATE,
+      fromUserId: alice.userId,
+      callId,
+    });
+    m.emit('leave', { targetUserId: bob.userId, fromUserId: alice.userId, callId });
+    m.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: bob.userId,
+      callId,
+    });
+    await b.none('ice-candidate');
+    await b.none('leave');
+    await a.none('answer');
+
+    // Mallory's own offer to Bob carries her id whatever she claims... but Bob is busy.
+    await placeCall(m, mallory, bob);
+    expect(await m.next('call-status')).toMatchObject({ status: 'busy' });
+    await b.none('offer');
+  });
+
+  test('the sender id is always the socket user', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    a.emit('offer', {
+      targetUserId: bob.userId,
+      offer: OFFER,
+      fromUserId: 'someone-else',
+      fromPhoneNumber: '+70000000000',
+      callId: null,
+    });
+    expect(await b.next('offer')).toMatchObject({
+      fromUserId: alice.userId,
+      fromPhoneNumber: alice.phoneNumber,
+    });
+  });
+
+  test.each([
+    ['offer', { targetUserId: 42, offer: OFFER }],
+    ['offer', { targetUserId: 'x', offer: { sdp: 'x'.repeat(MAX_SDP_LENGTH + 1), type: 'offer' } }],
+    ['offer', 'not an object'],
+    ['ice-candidate', { targetUserId: 'x', candidate: { candidate: 7 } }],
+    ['leave', null],
+    ['ready-for-call', []],
+    ['no-such-event', { a: 1 }],
+  ])('malformed %s %j is dropped and the socket keeps working', async (event, payload) => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    a.emitRaw(event, payload);
+    await b.none('offer', 100);
+    await a.none('call-created', 0);
+    expect(a.connected).toBe(true);
+    await placeCall(a, alice, bob);
+    await b.next('offer');
+  });
+
+  test('an oversized frame closes that socket only; a flood is cut off', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const closed = new Promise((resolve) => a.socket.once('disconnect', resolve));
+    a.emitRaw('offer', {
+      targetUserId: bob.userId,
+      offer: { sdp: 'x'.repeat(400_000), type: 'offer' },
+    });
+    await closed;
+
+    const flooder = await connect(alice);
+    const cut = new Promise((resolve) => flooder.socket.once('disconnect', resolve));
+    for (let i = 0; i < 500; i++) flooder.emitRaw('offer-ack', { callId: 'x' });
+    await cut;
+
+    const health = healthAnswerSchema.parse(await (await fetch(`${server.url}/health`)).json());
+    expect(health.status).toBe('ok');
+    expect(b.connected).toBe(true);
+  });
+});
