@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { remoteLog } from '../../../core/remote-logger';
+import { setDebugLogSink } from '../../../platform/debug-log';
+import { FakeStream, FakeTrack } from '../../../platform/testing/fake-peer-connection';
+import { CallStateManager } from '../call-state-manager';
+import { getMediaDirection } from '../sdp-inspection';
+import { connectedPair, createBench, placeCall, settle } from './engine-fixture';
+
+let lines: string[];
+let restoreSink: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  lines = [];
+  restoreSink = setDebugLogSink((line) => lines.push(line));
+  CallStateManager.resetForTests();
+  remoteLog.callId = null;
+});
+
+afterEach(() => {
+  restoreSink();
+  vi.useRealTimers();
+});
+
+const lastOfferDirection = (bench: {
+  signaling: { sentOf(e: 'offer'): { description?: { sdp: string } }[] };
+}) => getMediaDirection(bench.signaling.sentOf('offer').at(-1)?.description?.sdp ?? '');
+
+describe('camera on and off', () => {
+  test('on captures the front camera without audio, sends it on the video transceiver and renegotiates sendrecv', async () => {
+    const { caller } = await connectedPair();
+    const pc = caller.peerConnections.last;
+    await caller.engine.setVideoEnabled(true);
+    expect(caller.media.captures.at(-1)).toEqual({ audio: false, video: { facingMode: 'user' } });
+    const video = caller.engine.localStream?.getVideoTracks()[0];
+    expect(video).toBeDefined();
+    const transceiver = pc.transceivers.find((t) => t.kind === 'video');
+    expect(transceiver?.sender.track).toBe(video);
+    expect(transceiver?.direction).toBe('sendrecv');
+    expect(lastOfferDirection(caller)).toBe('sendrecv');
+  });
+
+  test('off disables the track, keeps it on its sender and renegotiates recvonly; on again captures nothing', async () => {
+    const { caller } = await connectedPair();
+    await caller.engine.setVideoEnabled(true);
+    const video = caller.engine.localStream?.getVideoTracks()[0];
+    await caller.engine.setVideoEnabled(false);
+    expect(video?.enabled).toBe(false);
+    expect(lastOfferDirection(caller)).toBe('recvonly');
+    await caller.engine.setVideoEnabled(true);
+    expect(video?.enabled).toBe(true);
+    expect(caller.media.captures.filter((c) => c.video)).toHaveLength(1);
+    expect(lines).toContain('CallService: Enabled existing video track');
+    expect(lastOfferDirection(caller)).toBe('sendrecv');
+  });
+
+  test('on before the connection exists: no offer now, one renegotiation 500 ms after connected', async () => {
+    const bench = createBench();
+    await bench.engine.initialize('alice');
+    await bench.engine.setVideoEnabled(true);
+    expect(lines).toContain(
+      'CallService: Video track added, pending renegotiation after connection',
+    );
+    await bench.engine.startCall('bob', 'alice');
+    const pc = bench.peerConnections.last;
+    expect(lastOfferDirection(bench)).toBe('sendrecv');
+    bench.signaling.onAnswer?.({
+      callId: null as never,
+      answer: { sdp: pc.describe('offer'), type: 'answer' },
+    });
+    await settle();
+    bench.signaling.sent.length = 0;
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(599);
+    expect(bench.signaling.sentOf('offer')).toEqual([]);
+    expect(bench.events.states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bench.signaling.sentOf('offer')).toHaveLength(1);
+    expect(bench.events.states).toEqual(['connected']);
+  });
+
+  test('camera on with nobody to send to attaches the track and sends no offer', async () => {
+    const bench = createBench('bob');
+    await bench.engine.initialize('bob');
+    await bench.engine.handleIncomingOffer({
+      fromUserId: 'alice',
+      callId: 'c',
+      offer: { sdp: 'v=0\r\nm=audio 9 X 0\r\na=sendrecv\r\n', type: 'offer' },
+    });
+    await bench.engine.endCall({ sendSignal: false });
+    bench.signaling.sent.length = 0;
+    await bench.engine.setVideoEnabled(true);
+    expect(bench.signaling.sentOf('offer')).toEqual([]);
+  });
+});
+
+describe('the other side sees the camera', () => {
+  test('on: the video track reaches the screen in a stream with remote video on; off: remote video off, and no late "on"', async () => {
+    const { caller, callee } = await connectedPair();
+    await caller.engine.setVideoEnabled(true);
+    caller.signaling.relayAll(callee.signaling, 'call-1');
+    await settle();
+    expect(callee.events.remoteVideo).toEqual([true]);
+    expect(callee.events.streams).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(100);
+    await caller.engine.setVideoEnabled(false);
+    caller.signaling.relayAll(callee.signaling, 'call-1');
+    await settle();
+    expect(lines).toContain('CallService: Remote video disabled, notifying UI');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(callee.events.remoteVideo.at(-1)).toBe(false);
+  });
+
+  test('a renegotiation that switches video on notifies at once and repeats after each scheduled check', async () => {
+    const { caller, callee } = await connectedPair();
+    await vi.advanceTimersByTimeAsync(4_000);
+    const from = lines.length;
+    await caller.engine.setVideoEnabled(true);
+    caller.signaling.relayAll(callee.signaling, 'call-1');
+    await settle();
+    await vi.advanceTimersByTimeAsync(6_000);
+    // One check at once and four scheduled ones, each with three delayed notices.
+    expect(callee.events.remoteVideo).toHaveLength(5 * 4);
+    const checks = lines.slice(from).filter((l) => l.startsWith('CallService: Scheduled video'));
+    expect(checks).toHaveLength(4);
+    expect(new Set(callee.events.streams).size).toBe(1);
+  });
+});
+
+describe('remote tracks', () => {
+  test('a video track without a stream goes into a placeholder stream labelled "onTrack"; the same track is not added twice', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    const track = new FakeTrack('video');
+    pc.emitTrack(track);
+    await settle();
+    pc.emitTrack(track);
+    await settle();
+    expect(bench.events.streams).toEqual(['onTrack', 'onTrack']);
+    expect(bench.events.remoteVideo).toEqual([true, true]);
+    expect(lines.filter((l) => l.includes('attachTrack added'))).toHaveLength(1);
+  });
+
+  test('an audio track in a stream turns the speakerphone off and hands the stream over', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    const audio = new FakeTrack('audio');
+    pc.emitTrack(audio, [new FakeStream('remote-1', [audio])]);
+    await settle();
+    expect(bench.media.speaker).toEqual([false]);
+    expect(bench.events.streams).toEqual(['remote-1']);
+    expect(bench.events.remoteVideo).toEqual([]);
+  });
+});
+
+describe('switchCamera, mute and audio session', () => {
+  test('switchCamera without local video answers false', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    await expect(bench.engine.switchCamera()).resolves.toBe(false);
+    expect(bench.media.switches).toEqual([]);
+  });
+
+  test('switchCamera puts the other camera on the sender; a failure answers false', async () => {
+    const { caller } = await connectedPair();
+    await caller.engine.setVideoEnabled(true);
+    const before = caller.engine.localStream?.getVideoTracks()[0];
+    await expect(caller.engine.switchCamera()).resolves.toBe(true);
+    const after = caller.engine.localStream?.getVideoTracks()[0];
+    expect(after).not.toBe(before);
+    const sender = caller.peerConnections.last.transceivers.find((t) => t.kind === 'video')?.sender;
+    expect(sender?.track).toBe(after);
+    caller.media.failSwitch = new Error('no back camera');
+    await expect(caller.engine.switchCamera()).resolves.toBe(false);
+  });
+
+  test('a microphone muted before the connection stays muted when it connects', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    bench.engine.setAudioEnabled(false);
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(bench.engine.localStream?.getAudioTracks()[0]?.enabled).toBe(false);
+    expect(bench.media.speaker).toEqual([false, false]);
+    bench.engine.setAudioEnabled(true);
+    expect(bench.engine.localStream?.getAudioTracks()[0]?.enabled).toBe(true);
+  });
+});

@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { remoteLog } from '../../../core/remote-logger';
+import { setDebugLogSink } from '../../../platform/debug-log';
+import { FakePeerConnection } from '../../../platform/testing/fake-peer-connection';
+import { CallStateManager } from '../call-state-manager';
+import { connectedPair, createBench, placeCall, sdp, settle } from './engine-fixture';
+
+let lines: string[];
+let restoreSink: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  lines = [];
+  restoreSink = setDebugLogSink((line) => lines.push(line));
+  CallStateManager.resetForTests();
+  remoteLog.callId = null;
+});
+
+afterEach(() => {
+  restoreSink();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const host = (port: number) => ({
+  candidate: `candidate:${port} 1 udp 2122260223 127.0.0.1 ${port} typ host`,
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
+
+describe('incoming call', () => {
+  test('takes the call id from the offer and answers it to the caller', async () => {
+    const bench = createBench('bob');
+    await bench.engine.initialize('bob');
+    bench.signaling.activeCallId = 'stale';
+    await bench.engine.handleIncomingOffer({
+      fromUserId: 'alice',
+      callId: 'call-3',
+      offer: { sdp: sdp('recvonly'), type: 'offer' },
+    });
+    expect(bench.signaling.activeCallId).toBe('call-3');
+    expect(remoteLog.callId).toBe('call-3');
+    expect(bench.signaling.onOffer).not.toBeNull();
+    expect(bench.signaling.sentOf('answer')).toEqual([
+      expect.objectContaining({ targetUserId: 'alice', fromUserId: 'bob', callId: 'call-3' }),
+    ]);
+  });
+
+  test.each([
+    [
+      { callId: 'c', offer: { sdp: 'v=0', type: 'offer' as const } },
+      'CallService: ERROR - Missing fromUserId in offer',
+    ],
+    [{ fromUserId: 'alice', callId: 'c' }, 'CallService: ERROR - Missing offer data'],
+  ])('refuses %o', async (payload, line) => {
+    const bench = createBench('bob');
+    await bench.engine.initialize('bob');
+    await bench.engine.handleIncomingOffer(payload);
+    expect(lines).toContain(line);
+    expect(bench.peerConnections.created).toHaveLength(0);
+  });
+
+  test('refuses before initialize', async () => {
+    const bench = createBench('bob');
+    await bench.engine.handleIncomingOffer({
+      fromUserId: 'alice',
+      callId: 'c',
+      offer: { sdp: sdp(), type: 'offer' },
+    });
+    expect(lines).toContain('CallService: ERROR - _currentUserId is null, call initialize() first');
+  });
+
+  test('an offer from anyone else during a call is not applied to it', async () => {
+    const { callee } = await connectedPair();
+    const pc = callee.peerConnections.last;
+    const before = pc.remoteDescriptions.length;
+    callee.signaling.onOffer?.({
+      fromUserId: 'mallory',
+      callId: 'call-9',
+      offer: { sdp: sdp('sendrecv'), type: 'offer' },
+    });
+    await settle();
+    expect(pc.remoteDescriptions).toHaveLength(before);
+    expect(callee.signaling.sentOf('answer')).toEqual([]);
+    expect(callee.signaling.activeCallId).toBe('call-1');
+    callee.peerConnections.last.emitIceCandidate(host(5));
+    expect(callee.signaling.sentOf('ice-candidate').at(-1)?.targetUserId).toBe('alice');
+  });
+});
+
+describe('ICE candidate queue', () => {
+  test('candidates before the offer are applied right after the remote description, before the answer', async () => {
+    const bench = createBench('bob');
+    await bench.engine.initialize('bob');
+    bench.signaling.onIceCandidate?.({ candidate: host(1), callId: 'call-1' });
+    bench.signaling.onIceCandidate?.({ candidate: host(2) });
+    await settle();
+    expect(lines).toContain('CallService: ICE queued (no peer connection yet)');
+    await bench.engine.handleIncomingOffer({
+      fromUserId: 'alice',
+      callId: 'call-1',
+      offer: { sdp: sdp('recvonly'), type: 'offer' },
+    });
+    const pc = bench.peerConnections.last;
+    expect(pc.addedCandidates.map((c) => c.candidate)).toEqual([
+      host(1).candidate,
+      host(2).candidate,
+    ]);
+    const order = pc.calls.filter((c) =>
+      ['setRemoteDescription', 'addIceCandidate', 'createAnswer'].includes(c),
+    );
+    expect(order).toEqual([
+      'setRemoteDescription',
+      'addIceCandidate',
+      'addIceCandidate',
+      'createAnswer',
+    ]);
+  });
+
+  test('candidates before the answer wait for it; a failed add is retried after the next description', async () => {
+    const caller = createBench();
+    const pc = await placeCall(caller);
+    caller.signaling.onIceCandidate?.({ candidate: host(1), callId: 'call-1' });
+    await settle();
+    expect(pc.addedCandidates).toEqual([]);
+    caller.signaling.onAnswer?.({
+      callId: 'call-1',
+      answer: { sdp: pc.describe('offer').replace('recvonly', 'sendonly'), type: 'answer' },
+    });
+    await settle();
+    expect(pc.addedCandidates.map((c) => c.candidate)).toEqual([host(1).candidate]);
+
+    pc.failAddCandidate = 1;
+    caller.signaling.onIceCandidate?.({ candidate: host(2), callId: 'call-1' });
+    await settle();
+    expect(lines.some((l) => l.startsWith('CallService: addCandidate failed:'))).toBe(true);
+    expect(pc.addedCandidates).toHaveLength(1);
+    caller.signaling.onOffer?.({
+      fromUserId: 'bob',
+      callId: 'call-1',
+      offer: { sdp: sdp('recvonly'), type: 'offer' },
+    });
+    await settle();
+    expect(pc.addedCandidates.map((c) => c.candidate)).toEqual([
+      host(1).candidate,
+      host(2).candidate,
+    ]);
+  });
+
+  test('a queued candidate that fails again does not stop the answer', async () => {
+    const bench = createBench('bob');
+    await bench.engine.initialize('bob');
+    bench.signaling.onIceCandidate?.({ candidate: host(1) });
+    bench.signaling.onIceCandidate?.({ candidate: host(2) });
+    vi.spyOn(FakePeerConnection.prototype, 'addIceCandidate').mockRejectedValueOnce(
+      new Error('stale ufrag'),
+    );
+    await bench.engine.handleIncomingOffer({
+      fromUserId: 'alice',
+      callId: 'call-1',
+      offer: { sdp: sdp('recvonly'), type: 'offer' },
+    });
+    expect(bench.signaling.sentOf('answer')).toHaveLength(1);
+    expect(bench.peerConnections.last.addedCandidates.map((c) => c.candidate)).toEqual([
+      host(2).candidate,
+    ]);
+  });
+});
+
+describe('answers', () => {
+  const good = (type = 'answer') => ({ sdp: sdp('sendrecv'), type });
+
+  test.each([
+    [
+      'without type',
+      { callId: 'call-1', answer: { sdp: sdp() } },
+      'CallService: Invalid answer format',
+    ],
+    [
+      'without v=0',
+      { callId: 'call-1', answer: { sdp: 'm=audio 9', type: 'answer' } },
+      'CallService: Malformed SDP in answer',
+    ],
+    [
+      'for another call',
+      { callId: 'call-2', answer: good() },
+      'CallService: Ignoring answer for callId=call-2 (current=call-1)',
+    ],
+  ])('an answer %s is dropped and still stops the time-out', async (_name, payload, line) => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    bench.signaling.onAnswer?.(payload as never);
+    await settle();
+    expect(lines).toContain(line);
+    expect(pc.remoteDescriptions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(bench.events.statuses).toEqual([]);
+  });
+
+  test('checks run in order: a malformed answer for another call is reported as malformed', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.onAnswer?.({ callId: 'call-2', answer: { sdp: '', type: 'answer' } });
+    await settle();
+    expect(lines).toContain('CallService: Malformed SDP in answer');
+    expect(lines.some((l) => l.startsWith('CallService: Ignoring answer for'))).toBe(false);
+  });
+
+  test('a duplicate answer is ignored by the signaling state', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    bench.signaling.onAnswer?.({
+      callId: 'call-1',
+      answer: { sdp: sdp('recvonly'), type: 'answer' },
+    });
+    await settle();
+    bench.signaling.onAnswer?.({
+      callId: 'call-1',
+      answer: { sdp: sdp('recvonly'), type: 'answer' },
+    });
+    await settle();
+    expect(pc.remoteDescriptions).toHaveLength(1);
+    expect(lines).toContain('CallService: Ignoring answer; unexpected signalingState=stable');
+  });
+});
+
+describe('call-id filters', () => {
+  test.each([
+    ['another call id is ignored', 'call-2', false],
+    ['no call id is accepted', undefined, true],
+  ])('leave with %s', async (_name, callId, ends) => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.onLeave?.({ fromUserId: 'bob', ...(callId ? { callId } : {}) });
+    await settle();
+    expect(bench.events.ended).toBe(ends ? 1 : 0);
+  });
+
+  test.each([
+    ['another call id is dropped', 'call-2', 0],
+    ['no call id is accepted', undefined, 1],
+    ['the own call id is accepted', 'call-1', 1],
+  ])('ICE candidate with %s', async (_name, callId, added) => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    bench.signaling.onAnswer?.({
+      callId: 'call-1',
+      answer: { sdp: sdp('recvonly'), type: 'answer' },
+    });
+    await settle();
+    bench.signaling.onIceCandidate?.({ candidate: host(9), ...(callId ? { callId } : {}) });
+    await settle();
+    expect(pc.addedCandidates).toHaveLength(added);
+  });
+});
+
+describe('glare', () => {
+  test('offers crossing on both sides: each rolls back its own, answers the other, and drops the late answer', async () => {
+    const { caller, callee } = await connectedPair();
+    await Promise.all([caller.engine.setVideoEnabled(true), callee.engine.setVideoEnabled(true)]);
+    const callerPc = caller.peerConnections.last;
+    const calleePc = callee.peerConnections.last;
+    expect([callerPc.signalingState, calleePc.signalingState]).toEqual([
+      'have-local-offer',
+      'have-local-offer',
+    ]);
+
+    caller.signaling.relayAll(callee.signaling, 'call-1');
+    callee.signaling.relayAll(caller.signaling, 'call-1');
+    await settle();
+    expect(
+      lines.filter((l) => l === 'CallService: Glare detected - rolling back local offer'),
+    ).toHaveLength(2);
+    caller.signaling.relayAll(callee.signaling, 'call-1');
+    callee.signaling.relayAll(caller.signaling, 'call-1');
+    await settle();
+
+    expect(
+      lines.filter((l) => l === 'CallService: Ignoring answer; unexpected signalingState=stable'),
+    ).toHaveLength(2);
+    expect([callerPc.signalingState, calleePc.signalingState]).toEqual(['stable', 'stable']);
+    expect(caller.events.ended + callee.events.ended).toBe(0);
+  });
+});
