@@ -76,8 +76,28 @@ test('with a token in the credential store the splash leads to /home', async () 
   });
   expect(atRest).toBeTruthy();
   expect(atRest).not.toContain('e2e-secret-token');
+  const keyExtractable = await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('olvo-credentials');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('keys').objectStore('keys').get('aes-gcm');
+          get.onsuccess = () => resolve((get.result as CryptoKey).extractable);
+        };
+      }),
+  );
+  expect(keyExtractable).toBe(false);
   await page.reload();
   await page.locator('[data-route="/home"]').waitFor({ timeout: 5_000 });
+  await page.close();
+});
+
+test('the browser back on the first page leaves the app', async () => {
+  const { page } = await openApp();
+  await page.locator('[data-route="/login"]').waitFor({ timeout: 5_000 });
+  await page.goBack();
+  await page.waitForURL('about:blank');
   await page.close();
 });
 

@@ -3,11 +3,16 @@
 import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { AppTheme, themeVariables } from '../core/theme/app-theme';
 import { platform } from '../platform/registry';
-import type { AppNavigator } from './navigator';
+import type { AppNavigator, RouteEntry } from './navigator';
 import { NavigatorContext } from './navigator-context';
 import { PageFrame } from './page-frame';
 import { RouteErrorBoundary } from './route-error-boundary';
 import { routes } from './routes';
+
+/** Builds the route's page inside the error boundary, so a failing builder is caught too. */
+function RoutePage({ entry }: { entry: RouteEntry }) {
+  return routes[entry.name](entry.args);
+}
 
 export function OlvoApp({ navigator }: { navigator: AppNavigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
@@ -21,7 +26,7 @@ export function OlvoApp({ navigator }: { navigator: AppNavigator }) {
         <PageFrame key={entry.key} route={entry.name} hidden={index !== stack.length - 1}>
           <RouteErrorBoundary>
             <Suspense fallback={<div className="olvo-empty-page" />}>
-              {routes[entry.name](entry.args)}
+              <RoutePage entry={entry} />
             </Suspense>
           </RouteErrorBoundary>
         </PageFrame>

@@ -1,0 +1,97 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fake-platform';
+import { AppNavigator } from './navigator';
+import { OlvoApp } from './olvo-app';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let fake: FakePlatform;
+let root: Root;
+let container: HTMLElement;
+
+// Lazily loaded screens then arrive within one turn of the event loop.
+beforeAll(() => import('./placeholder-screens'));
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+/** Runs `change` and lets lazily loaded screens arrive. */
+async function settle(change: () => void): Promise<void> {
+  await act(async () => {
+    change();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const show = (navigator: AppNavigator) =>
+  settle(() => root.render(<OlvoApp navigator={navigator} />));
+
+const pages = () =>
+  [...container.querySelectorAll<HTMLElement>('.olvo-page')].map(
+    (page) => `${page.dataset.route}${page.parentElement!.hidden ? ' (hidden)' : ''}`,
+  );
+
+test('a pushed call covers the main screen, which stays mounted; back closes the call', async () => {
+  const navigator = new AppNavigator('/home');
+  await show(navigator);
+  let closed = false;
+  await settle(() => void navigator.push('/call', 'Анна').then(() => (closed = true)));
+  expect(pages()).toEqual(['/home (hidden)', '/call']);
+  expect(container.textContent).toContain('Анна');
+  await act(async () => expect(fake.systemBack.press()).toBe(true));
+  expect(pages()).toEqual(['/home']);
+  expect(closed).toBe(true);
+  expect(fake.systemBack.press()).toBe(false);
+});
+
+test('/call pushed with a map without name shows "Unknown"', async () => {
+  const navigator = new AppNavigator('/home');
+  await show(navigator);
+  await settle(() => void navigator.push('/call', { isIncoming: true }));
+  expect(container.querySelector('[data-route="/call"]')!.textContent).toContain('Unknown');
+});
+
+test.each([
+  [400, undefined],
+  [700, '550px'],
+  [1000, '600px'],
+])('on a screen %d wide the page is at most %s wide', async (width, maxWidth) => {
+  fake.width = width;
+  await show(new AppNavigator('/login'));
+  const page = container.querySelector<HTMLElement>('.olvo-page')!;
+  expect(page.style.maxWidth || undefined).toBe(maxWidth);
+  expect(page.hasAttribute('data-bounded')).toBe(maxWidth !== undefined);
+});
+
+test('a page that throws while drawing becomes an empty box and the app goes on', async () => {
+  const navigator = new AppNavigator('/home');
+  await show(navigator);
+  const original = console.error;
+  console.error = () => {};
+  try {
+    await act(
+      async () =>
+        void navigator.push('/call', {
+          get name(): string {
+            throw new Error('bad');
+          },
+        }),
+    );
+  } finally {
+    console.error = original;
+  }
+  expect(container.querySelector('[data-route="/call"] .olvo-empty-page')).not.toBeNull();
+  await act(async () => void navigator.pop());
+  expect(pages()).toEqual(['/home']);
+});
