@@ -5,7 +5,7 @@ import { callScreenFields } from './call-route-arguments';
 import type { RouteName } from './navigator';
 
 const LoginScreen = lazy(() =>
-  import('./placeholder-screens').then((m) => ({ default: m.LoginPlaceholder })),
+  import('../features/auth/login-screen').then((m) => ({ default: m.LoginScreenPage })),
 );
 const MainScreen = lazy(() =>
   import('./placeholder-screens').then((m) => ({ default: m.HomePlaceholder })),
