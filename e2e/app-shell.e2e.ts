@@ -1,36 +1,23 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import type * as CredentialStoreModule from '../app/src/platform/credential-store';
 import { launchChromium } from './chromium';
 import { startTestServer, type TestServer } from './server-fixture';
+import { bundleForPage } from './shell-bundle';
 
 let server: TestServer;
 let browser: Browser;
 /** The app's own credential store, bundled for the page; the shipped app has no such entry. */
 let credentialStoreScript: string;
 
-async function bundleCredentialStore(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      lib: {
-        entry: new URL('../app/src/platform/credential-store.ts', import.meta.url).pathname,
-        formats: ['iife'],
-        name: 'olvoCredentials',
-      },
-    },
-  })) as Rollup.RollupOutput[];
-  return output[0].output[0].code;
-}
-
 beforeAll(async () => {
   [server, browser, credentialStoreScript] = await Promise.all([
     startTestServer(),
     launchChromium(),
-    bundleCredentialStore(),
+    bundleForPage(
+      new URL('../app/src/platform/credential-store.ts', import.meta.url),
+      'olvoCredentials',
+    ),
   ]);
 });
 

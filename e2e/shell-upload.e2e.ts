@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import type * as ClientModule from './shell-client-entry';
 import { launchChromium } from './chromium';
 import { startTestServer, type TestServer } from './server-fixture';
+import { bundleForPage } from './shell-bundle';
 
 type Client = typeof ClientModule;
 
@@ -40,24 +40,13 @@ beforeAll(async () => {
   const [server, chromium, bundle] = await Promise.all([
     startTestServer(),
     launchChromium(),
-    build({
-      configFile: false,
-      logLevel: 'silent',
-      build: {
-        write: false,
-        lib: {
-          entry: new URL('./shell-client-entry.ts', import.meta.url).pathname,
-          formats: ['iife'],
-          name: 'olvoClient',
-        },
-      },
-    }) as Promise<Rollup.RollupOutput[]>,
+    bundleForPage(new URL('./shell-client-entry.ts', import.meta.url), 'olvoClient'),
   ]);
   app = server;
   browser = chromium;
   page = await browser.newPage();
   await page.goto(app.url);
-  await page.addScriptTag({ content: bundle[0].output[0].code });
+  await page.addScriptTag({ content: bundle });
 });
 
 afterAll(async () => {
