@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { PinStore } from './auth/pin-store';
 import { SessionStore } from './auth/session-store';
 import { SignInService } from './auth/sign-in-service';
 import { OutboxSmsProvider, type SmsProvider } from './auth/sms-provider';
@@ -62,7 +63,7 @@ function createContext(
     db,
     users,
     sessions,
-    signIn: new SignInService(db, config, sms, users, sessions),
+    signIn: new SignInService(db, config, sms, users, sessions, new PinStore(db)),
     contacts: new ContactStore(db),
     calls,
     pushSubscriptions: new PushSubscriptionStore(db),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { SignInService } from '../src/auth/sign-in-service';
+import { runPinCommand } from '../src/cli/pin';
 import { startTestServer, type TestServer } from '../../e2e/server-fixture';
 
 const PHONE = '+79991234567';
@@ -113,13 +113,9 @@ describe('SMS mode (default)', () => {
 describe('PIN mode', () => {
   test('send-code answers presetCode; the operator-set PIN signs in, others fail and lock', async () => {
     server = await startTestServer({ SIGN_IN_MODE: 'pin' });
-    new SignInService(
-      server.context.db,
-      server.context.config,
-      { sendCode: async () => {} },
-      server.context.users,
-      server.context.sessions,
-    ).setPin(PHONE, '4321');
+    expect(runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir })).toBe(
+      `PIN of ${PHONE} set`,
+    );
     const sent = await post('/auth/send-code', { phoneNumber: PHONE });
     expect(await sent.json()).toEqual({ success: true, presetCode: true });
     // A number without a PIN gets the same answer.
@@ -134,6 +130,18 @@ describe('PIN mode', () => {
     for (let i = 0; i < 5; i++) await post('/auth/login', { phoneNumber: PHONE, code: '1111' });
     // Locked for a while, even with the right PIN.
     expect((await post('/auth/login', { phoneNumber: PHONE, code: '4321' })).status).toBe(429);
+    expect(runPinCommand([PHONE, '--delete'], { DATA_DIR: server.dataDir })).toBe(
+      `PIN of ${PHONE} deleted`,
+    );
+  });
+
+  test.each([
+    [[], /usage/],
+    [['+79991234567'], /usage/],
+    [['89991234567', '1234'], /form \+79991234567/],
+    [['+79991234567', '12345'], /4 digits/],
+  ])('the PIN command refuses %j', (args, message) => {
+    expect(() => runPinCommand(args, { DATA_DIR: '/nonexistent' })).toThrow(message);
   });
 });
 

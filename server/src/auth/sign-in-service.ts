@@ -5,14 +5,13 @@ import type { Db } from '../db';
 import { HttpError } from '../http/errors';
 import { serverLog } from '../log';
 import type { UserStore } from '../users/user-store';
+import type { PinStore } from './pin-store';
 import { hashCode, newSalt, sameSecret } from './secrets';
 import type { SessionStore } from './session-store';
 import type { SmsProvider } from './sms-provider';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_CODE_ATTEMPTS = 5;
-export const MAX_PIN_FAILURES = 5;
-export const PIN_LOCK_MS = 15 * 60_000;
 /** How long after the code request a verification call still signs the user in. */
 export const VERIFICATION_WINDOW_MS = 10 * 60_000;
 
@@ -26,13 +25,6 @@ interface CodeRow {
   attempts: number;
 }
 
-interface PinRow {
-  pin_hash: string;
-  salt: string;
-  failed_attempts: number;
-  locked_until: number;
-}
-
 /** Sign-in by SMS code, operator-issued PIN or verification call, as configured. */
 export class SignInService {
   constructor(
@@ -41,6 +33,7 @@ export class SignInService {
     private readonly sms: SmsProvider,
     private readonly users: UserStore,
     private readonly sessions: SessionStore,
+    private readonly pins: PinStore,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -89,7 +82,7 @@ export class SignInService {
         ? code === PHONE_CHECKED && this.consumeVerificationCall(phoneNumber)
         : code !== PHONE_CHECKED &&
           (this.config.signInMode === 'pin'
-            ? this.checkPin(phoneNumber, code)
+            ? this.pins.verify(phoneNumber, code)
             : this.checkSmsCode(phoneNumber, code));
     if (!verified) throw new HttpError(401, 'invalid_code');
     this.db.prepare('DELETE FROM sign_in_codes WHERE phone_number = ?').run(phoneNumber);
@@ -108,22 +101,6 @@ export class SignInService {
       .run(phoneNumber, this.now());
   }
 
-  /** Operator command: sets (or replaces) the PIN of a number. */
-  setPin(phoneNumber: string, pin: string): void {
-    const salt = newSalt();
-    this.db
-      .prepare(
-        `INSERT INTO pins (phone_number, pin_hash, salt) VALUES (?, ?, ?)
-         ON CONFLICT (phone_number) DO UPDATE SET pin_hash = excluded.pin_hash, salt = excluded.salt,
-           failed_attempts = 0, locked_until = 0`,
-      )
-      .run(phoneNumber, hashCode(pin, salt), salt);
-  }
-
-  deletePin(phoneNumber: string): boolean {
-    return this.db.prepare('DELETE FROM pins WHERE phone_number = ?').run(phoneNumber).changes > 0;
-  }
-
   private codeRow(phoneNumber: string): CodeRow | undefined {
     return this.db
       .prepare('SELECT * FROM sign_in_codes WHERE phone_number = ?')
@@ -140,26 +117,6 @@ export class SignInService {
     this.db
       .prepare('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone_number = ?')
       .run(phoneNumber);
-    return false;
-  }
-
-  private checkPin(phoneNumber: string, pin: string): boolean {
-    const row = this.db.prepare('SELECT * FROM pins WHERE phone_number = ?').get(phoneNumber) as
-      PinRow | undefined;
-    if (!row) return false;
-    const now = this.now();
-    if (row.locked_until > now) throw new HttpError(429, 'too_many_attempts');
-    if (sameSecret(hashCode(pin, row.salt), row.pin_hash)) {
-      this.db
-        .prepare('UPDATE pins SET failed_attempts = 0 WHERE phone_number = ?')
-        .run(phoneNumber);
-      return true;
-    }
-    const failures = row.failed_attempts + 1;
-    const locked = failures >= MAX_PIN_FAILURES;
-    this.db
-      .prepare('UPDATE pins SET failed_attempts = ?, locked_until = ? WHERE phone_number = ?')
-      .run(locked ? 0 : failures, locked ? now + PIN_LOCK_MS : 0, phoneNumber);
     return false;
   }
 

@@ -1,0 +1,58 @@
+import type { Db } from '../db';
+import { HttpError } from '../http/errors';
+import { hashCode, newSalt, sameSecret } from './secrets';
+
+export const MAX_PIN_FAILURES = 5;
+export const PIN_LOCK_MS = 15 * 60_000;
+
+interface PinRow {
+  pin_hash: string;
+  salt: string;
+  failed_attempts: number;
+  locked_until: number;
+}
+
+/** PINs an operator hands out for "preset code" sign-in; stored salted and hashed. */
+export class PinStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Sets or replaces the PIN of a number. */
+  set(phoneNumber: string, pin: string): void {
+    const salt = newSalt();
+    this.db
+      .prepare(
+        `INSERT INTO pins (phone_number, pin_hash, salt) VALUES (?, ?, ?)
+         ON CONFLICT (phone_number) DO UPDATE SET pin_hash = excluded.pin_hash, salt = excluded.salt,
+           failed_attempts = 0, locked_until = 0`,
+      )
+      .run(phoneNumber, hashCode(pin, salt), salt);
+  }
+
+  delete(phoneNumber: string): boolean {
+    return this.db.prepare('DELETE FROM pins WHERE phone_number = ?').run(phoneNumber).changes > 0;
+  }
+
+  /** Whether the PIN is right; after too many wrong ones the number is locked for a while. */
+  verify(phoneNumber: string, pin: string): boolean {
+    const row = this.db.prepare('SELECT * FROM pins WHERE phone_number = ?').get(phoneNumber) as
+      PinRow | undefined;
+    if (!row) return false;
+    const now = this.now();
+    if (row.locked_until > now) throw new HttpError(429, 'too_many_attempts');
+    if (sameSecret(hashCode(pin, row.salt), row.pin_hash)) {
+      this.db
+        .prepare('UPDATE pins SET failed_attempts = 0 WHERE phone_number = ?')
+        .run(phoneNumber);
+      return true;
+    }
+    const failures = row.failed_attempts + 1;
+    const locked = failures >= MAX_PIN_FAILURES;
+    this.db
+      .prepare('UPDATE pins SET failed_attempts = ?, locked_until = ? WHERE phone_number = ?')
+      .run(locked ? 0 : failures, locked ? now + PIN_LOCK_MS : 0, phoneNumber);
+    return false;
+  }
+}
