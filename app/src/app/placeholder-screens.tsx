@@ -11,10 +11,6 @@ function Placeholder({ title, note }: { title: string; note: string }) {
   );
 }
 
-export function LoginPlaceholder() {
-  return <Placeholder title="Вход" note="Экран входа появится в следующей версии." />;
-}
-
 export function HomePlaceholder() {
   return (
     <Placeholder
