@@ -1,14 +1,76 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config';
+import { loadVapidKeys } from '../src/push/vapid-keys';
 
 describe('loadConfig', () => {
-  test('defaults serve on 127.0.0.1:3000 from ./data', () => {
+  test('defaults serve on 127.0.0.1:3000 from ./data with SMS outbox sign-in and no ICE servers', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 3000, host: '127.0.0.1', publicUrl: '' });
+    expect(config).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      publicUrl: '',
+      signInMode: 'sms',
+      smsProvider: 'outbox',
+      stunUrls: [],
+      turnUrls: [],
+      telephonyWebhookSecret: '',
+      ringTimeoutMs: 30_000,
+      disconnectGraceMs: 20_000,
+    });
     expect(config.dataDir).toMatch(/\/data$/);
+  });
+
+  test('lists are comma separated; PUBLIC_URL loses a trailing slash', () => {
+    const config = loadConfig({
+      STUN_URLS: 'stun:a:3478, stun:b:3478',
+      TURN_URLS: 'turn:a:3478?transport=udp,,turns:a:5349',
+      PUBLIC_URL: 'https://olvo.example/',
+    });
+    expect(config.stunUrls).toEqual(['stun:a:3478', 'stun:b:3478']);
+    expect(config.turnUrls).toEqual(['turn:a:3478?transport=udp', 'turns:a:5349']);
+    expect(config.publicUrl).toBe('https://olvo.example');
+    expect(config.vapidSubject).toBe('https://olvo.example');
   });
 
   test.each(['abc', '-1', '70000', '3.5'])('PORT=%s is refused with a clear message', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT must be a port number/);
+  });
+
+  test.each([
+    [{ SIGN_IN_MODE: 'email' }, /SIGN_IN_MODE must be sms, pin or call/],
+    [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER must be outbox/],
+    [
+      { SIGN_IN_MODE: 'call', VERIFICATION_CALL_NUMBER: '+78005553535' },
+      /TELEPHONY_WEBHOOK_SECRET/,
+    ],
+    [{ TLS_KEY_FILE: 'key.pem' }, /TLS_KEY_FILE and TLS_CERT_FILE/],
+    [{ VAPID_PUBLIC_KEY: 'x' }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/],
+    [{ RING_TIMEOUT_MS: 'soon' }, /RING_TIMEOUT_MS must be a whole number/],
+  ])('%j is refused', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('VAPID keys', () => {
+  test('generated once into DATA_DIR, readable by the owner only, and kept across restarts', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'olvo-vapid-'));
+    try {
+      const first = loadVapidKeys(loadConfig({ DATA_DIR: dataDir }));
+      expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+      expect(loadVapidKeys(loadConfig({ DATA_DIR: dataDir }))).toEqual(first);
+      expect(statSync(join(dataDir, 'vapid-keys.json')).mode & 0o077).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('configured keys are used as given', () => {
+    const keys = loadVapidKeys(
+      loadConfig({ DATA_DIR: '/nonexistent', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv' }),
+    );
+    expect(keys).toEqual({ publicKey: 'pub', privateKey: 'priv' });
   });
 });

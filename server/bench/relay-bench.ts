@@ -1,0 +1,251 @@
+// Relay benchmark: N user pairs in accepted calls trade offers and ICE candidates over loopback,
+// through the real signaling server and through a bare Socket.IO relay, in the same run.
+// npm run -w server bench -- [pairs] [messagesPerSender] [window]
+import { createServer, type Server as HttpServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Server } from 'socket.io';
+import { io, type Socket } from 'socket.io-client';
+import { loadConfig } from '../src/config';
+import { setServerLogSink } from '../src/log';
+import { startServer } from '../src/server';
+
+const PAIRS = Number(process.argv[2] ?? 50);
+const MESSAGES = Number(process.argv[3] ?? 400);
+/** Messages each sender keeps in flight. */
+const WINDOW = Number(process.argv[4] ?? 4);
+/** Every tenth message is a renegotiation offer of this size; the rest are candidates. */
+const SDP_BYTES = 3_000;
+
+interface Endpoint {
+  socket: Socket;
+  userId: string;
+  peerId: string;
+}
+
+interface Transport {
+  name: string;
+  url: string;
+  /** A new user with a connected socket. */
+  connect(index: number): Promise<{ socket: Socket; userId: string }>;
+  /** Sets up the pair so that relays between them are allowed; answers the call id. */
+  pair(caller: Endpoint, callee: Endpoint): Promise<string>;
+  close(): Promise<void>;
+}
+
+const once = <T>(socket: Socket, event: string) =>
+  new Promise<T>((resolve) => socket.once(event, (payload: T) => resolve(payload)));
+
+function connectSocket(url: string, auth: Record<string, string>): Promise<Socket> {
+  const socket = io(url, { transports: ['websocket'], auth, reconnection: false, forceNew: true });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+function sdp(stamp: string): string {
+  const body = 'a=candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host\r\n';
+  return `v=0\r\ns=${stamp}\r\n${body.repeat(Math.ceil(SDP_BYTES / body.length))}`;
+}
+
+async function olvoTransport(): Promise<Transport> {
+  setServerLogSink(() => {});
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvo-bench-'));
+  const server = await startServer(
+    loadConfig({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      RING_TIMEOUT_MS: '600000',
+      SOCKET_EVENTS_PER_SECOND: '1000000',
+    }),
+  );
+  return {
+    name: 'OlvoCalls signaling',
+    url: server.url,
+    async connect(index) {
+      const user = server.context.users.findOrCreate(`+7900${String(index).padStart(7, '0')}`);
+      const token = server.context.sessions.create(user.id);
+      const socket = await connectSocket(server.url, { token });
+      socket.emit('register', { userId: user.id });
+      await once(socket, 'registered');
+      return { socket, userId: user.id };
+    },
+    async pair(caller, callee) {
+      const offered = once<{ callId: string }>(callee.socket, 'offer');
+      caller.socket.emit('offer', {
+        targetUserId: callee.userId,
+        offer: { sdp: sdp('0'), type: 'offer' },
+        fromUserId: caller.userId,
+        fromPhoneNumber: null,
+        callId: null,
+      });
+      const { callId } = await offered;
+      const accepted = once(caller.socket, 'answer');
+      callee.socket.emit('answer', {
+        targetUserId: caller.userId,
+        answer: { sdp: sdp('0'), type: 'answer' },
+        fromUserId: callee.userId,
+        callId,
+      });
+      await accepted;
+      return callId;
+    },
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The least a relay can do: forward each event to the target user's room, no checks. */
+async function bareTransport(): Promise<Transport> {
+  const http: HttpServer = createServer();
+  const relay = new Server(http, { transports: ['websocket'], serveClient: false });
+  relay.on('connection', (socket) => {
+    const userId = String(socket.handshake.auth.userId);
+    void socket.join(userId);
+    for (const event of ['offer', 'answer', 'ice-candidate']) {
+      socket.on(event, (payload: { targetUserId: string }) => {
+        relay.to(payload.targetUserId).emit(event, { ...payload, fromUserId: userId });
+      });
+    }
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    name: 'bare Socket.IO relay',
+    url,
+    connect: async (index) => {
+      const userId = `user-${index}`;
+      return { socket: await connectSocket(url, { userId }), userId };
+    },
+    pair: async () => 'bare',
+    close: async () => {
+      relay.local.disconnectSockets(true);
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
+}
+
+interface Result {
+  messages: number;
+  seconds: number;
+  latencies: number[];
+}
+
+/** Each side sends MESSAGES to its peer, WINDOW at a time; latency is send → peer receipt. */
+async function run(transport: Transport, pairs: number, firstUser: number): Promise<Result> {
+  const endpoints: [Endpoint, Endpoint][] = [];
+  for (let i = 0; i < pairs; i++) {
+    const a = await transport.connect(firstUser + 2 * i);
+    const b = await transport.connect(firstUser + 2 * i + 1);
+    endpoints.push([
+      { ...a, peerId: b.userId },
+      { ...b, peerId: a.userId },
+    ]);
+  }
+  const callIds: string[] = [];
+  for (const [caller, callee] of endpoints) callIds.push(await transport.pair(caller, callee));
+
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    endpoints.flatMap(([caller, callee], index) =>
+      [
+        [caller, callee],
+        [callee, caller],
+      ].map(
+        ([from, to]) =>
+          new Promise<void>((done) => {
+            let sent = 0;
+            let received = 0;
+            const send = () => {
+              const stamp = String(performance.now());
+              const callId = callIds[index];
+              if (sent % 10 === 9) {
+                from!.socket.emit('offer', {
+                  targetUserId: from!.peerId,
+                  offer: { sdp: sdp(stamp), type: 'offer' },
+                  fromUserId: from!.userId,
+                  fromPhoneNumber: null,
+                  callId,
+                });
+              } else {
+                from!.socket.emit('ice-candidate', {
+                  targetUserId: from!.peerId,
+                  candidate: {
+                    candidate: `candidate:${stamp} 1 udp 1 127.0.0.1 1 typ host`,
+                    sdpMid: '0',
+                    sdpMLineIndex: 0,
+                  },
+                  fromUserId: from!.userId,
+                  callId,
+                });
+              }
+              sent++;
+            };
+            const onMessage = (stamp: number) => {
+              latencies.push(performance.now() - stamp);
+              received++;
+              if (sent < MESSAGES) send();
+              if (received === MESSAGES) done();
+            };
+            to!.socket.on('ice-candidate', (p: { candidate: { candidate: string } }) =>
+              onMessage(Number(p.candidate.candidate.slice(10).split(' ')[0])),
+            );
+            to!.socket.on('offer', (p: { offer: { sdp: string } }) =>
+              onMessage(Number(/s=([\d.]+)/.exec(p.offer.sdp)![1])),
+            );
+            for (let i = 0; i < WINDOW; i++) send();
+          }),
+      ),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  for (const [a, b] of endpoints) {
+    a.socket.close();
+    b.socket.close();
+  }
+  return { messages: latencies.length, seconds, latencies };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function measure(make: () => Promise<Transport>) {
+  const transport = await make();
+  await run(transport, Math.min(PAIRS, 10), 0);
+  const result = await run(transport, PAIRS, 1_000);
+  await transport.close();
+  const sorted = [...result.latencies].sort((a, b) => a - b);
+  return {
+    name: transport.name,
+    rate: result.messages / result.seconds,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+  };
+}
+
+async function main() {
+  const bare = await measure(bareTransport);
+  const olvo = await measure(olvoTransport);
+  console.log(
+    `${PAIRS} pairs, ${MESSAGES} messages per direction, window ${WINDOW}, every 10th a ${SDP_BYTES}-byte offer`,
+  );
+  console.log('| relay | msgs/s | p50 ms | p99 ms |');
+  console.log('|---|---|---|---|');
+  for (const row of [olvo, bare]) {
+    console.log(
+      `| ${row.name} | ${Math.round(row.rate)} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} |`,
+    );
+  }
+  console.log(
+    `| ratio (OlvoCalls / bare) | ${(olvo.rate / bare.rate).toFixed(2)} | ${(olvo.p50 / bare.p50).toFixed(2)} | ${(olvo.p99 / bare.p99).toFixed(2)} |`,
+  );
+}
+
+await main();

@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { CallStore } from '../src/calls/call-store';
+import { openDatabase, SCHEMA_VERSION } from '../src/db';
+import { UserStore } from '../src/users/user-store';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const dataDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'olvo-db-'));
+  dirs.push(dir);
+  return dir;
+};
+
+test('a reopened database keeps its data and schema version', () => {
+  const dir = dataDir();
+  const db = openDatabase(dir);
+  const user = new UserStore(db).findOrCreate('+79991234567');
+  db.close();
+  const again = openDatabase(dir);
+  expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+  expect(new UserStore(again).byId(user.id)?.phone_number).toBe('+79991234567');
+  again.close();
+});
+
+test('a database from a newer server is refused rather than damaged', () => {
+  const dir = dataDir();
+  const db = openDatabase(dir);
+  db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+  db.close();
+  expect(() => openDatabase(dir)).toThrow(/newer than this server/);
+});
+
+test('calls left open by a stopped server are closed at the next start', () => {
+  const db = openDatabase(dataDir());
+  const users = new UserStore(db);
+  const [a, b] = [users.findOrCreate('+79990000001'), users.findOrCreate('+79990000002')];
+  const calls = new CallStore(db);
+  calls.create('ringing-call', a.id, b.id, 'ringing');
+  calls.create('talking-call', a.id, b.id, 'accepted');
+  calls.closeOpenCalls();
+  expect(calls.status('ringing-call')).toBe('missed');
+  expect(calls.status('talking-call')).toBe('ended');
+  expect(calls.history(a.id).every((entry) => entry.endedAt !== null)).toBe(true);
+  db.close();
+});
