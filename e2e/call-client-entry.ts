@@ -1,0 +1,231 @@
+// Bundled into a test page by the call tests and the set-up benchmark: one signed-in user with
+// the app's signaling client, REST client and call engine, plus a bare peer connection that
+// trades the same descriptions over the same server for comparison.
+import { loadAppConfig } from '../app/src/core/app-config';
+import { ApiClient } from '../app/src/core/api-client';
+import { CallService } from '../app/src/features/call/call-service';
+import { SignalingService } from '../app/src/features/call/signaling-service';
+import { setDebugLogSink } from '../app/src/platform/debug-log';
+import { browserHttpTransport } from '../app/src/platform/http-transport';
+import { setPlatform } from '../app/src/platform/registry';
+import type { MediaStreamHandle } from '../app/src/platform/webrtc-port';
+
+export interface CallPageState {
+  lines: string[];
+  states: string[];
+  statuses: [string, string | null | undefined][];
+  remoteVideo: boolean[];
+  ended: number;
+  incoming: number;
+  /** Milliseconds since the page's time origin: the engine's connected state, the bare one's. */
+  connectedAt: number | null;
+}
+
+export const state: CallPageState = {
+  lines: [],
+  states: [],
+  statuses: [],
+  remoteVideo: [],
+  ended: 0,
+  incoming: 0,
+  connectedAt: null,
+};
+
+let api: ApiClient;
+let signaling: SignalingService;
+let userId = '';
+let phoneNumber = '';
+let engine: CallService | null = null;
+let incomingOffer: Record<string, unknown> | null = null;
+let relayOnly = false;
+let bare: RTCPeerConnection | null = null;
+let autoAnswerMode: 'engine' | 'bare' | null = null;
+
+setDebugLogSink((line) => state.lines.push(line));
+
+function remoteVideo(): HTMLVideoElement {
+  let element = document.querySelector<HTMLVideoElement>('video#remote');
+  if (!element) {
+    element = document.createElement('video');
+    element.id = 'remote';
+    element.autoplay = true;
+    element.muted = true;
+    element.playsInline = true;
+    document.body.append(element);
+  }
+  return element;
+}
+
+export async function signIn(options: {
+  baseUrl: string;
+  userId: string;
+  token: string;
+  phoneNumber: string;
+  relayOnly?: boolean;
+}): Promise<void> {
+  setPlatform({ http: browserHttpTransport });
+  await loadAppConfig({ load: async () => `API_BASE_URL=${options.baseUrl}` });
+  ({ userId, phoneNumber } = options);
+  relayOnly = options.relayOnly ?? false;
+  api = new ApiClient();
+  api.setToken(options.token);
+  signaling = SignalingService.instance;
+  signaling.onIncomingCall = (payload) => {
+    state.incoming += 1;
+    const offer = payload as Record<string, unknown>;
+    if (autoAnswerMode === 'bare') {
+      state.connectedAt = null;
+      void bareAnswer(offer);
+      return;
+    }
+    incomingOffer = offer;
+    if (autoAnswerMode === 'engine') void answer();
+  };
+  signaling.connect(userId, options.token);
+  await signaling.ensureRegistered();
+}
+
+/** The REST client as the engine sees it; relay-only tests keep every candidate on the relay. */
+const iceServers = {
+  getIceServers: async () => {
+    const configuration = await api.getIceServers();
+    return relayOnly ? { ...configuration, iceTransportPolicy: 'relay' as const } : configuration;
+  },
+};
+
+function newEngine(): CallService {
+  const created = new CallService(signaling, iceServers);
+  created.onConnectionStateChanged = (connection) => {
+    state.states.push(connection);
+    if (connection === 'connected') state.connectedAt ??= performance.now();
+  };
+  created.onCallStatusChanged = (status, reason) => state.statuses.push([status, reason]);
+  created.onCallEnded = () => (state.ended += 1);
+  created.onRemoteVideoStateChanged = (on) => state.remoteVideo.push(on);
+  created.onRemoteStream = (stream: MediaStreamHandle) => {
+    const element = remoteVideo();
+    if (element.srcObject !== stream) element.srcObject = stream as MediaStream;
+  };
+  engine = created;
+  return created;
+}
+
+function current(): CallService {
+  if (!engine) throw new Error('No call engine on this page');
+  return engine;
+}
+
+export async function call(targetUserId: string): Promise<void> {
+  state.connectedAt = null;
+  const created = newEngine();
+  await created.initialize(userId);
+  await created.startCall(targetUserId, userId, phoneNumber);
+}
+
+export function hasIncomingCall(): boolean {
+  return incomingOffer !== null;
+}
+
+export async function answer(): Promise<void> {
+  if (!incomingOffer) throw new Error('No incoming call to answer');
+  state.connectedAt = null;
+  const offer = incomingOffer;
+  incomingOffer = null;
+  const created = newEngine();
+  await created.initialize(userId);
+  await created.handleIncomingOffer(offer);
+}
+
+export const setVideoEnabled = (on: boolean) => current().setVideoEnabled(on);
+export const restartIce = () => current().restartIce();
+export const hangUp = () => current().endCall();
+export const dispose = () => current().dispose();
+
+/** Size of the remote video once at least one frame was shown; zeros before that. */
+export async function remoteVideoFrame(): Promise<{ width: number; height: number }> {
+  const element = remoteVideo();
+  if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return { width: 0, height: 0 };
+  await new Promise<void>((resolve) => element.requestVideoFrameCallback(() => resolve()));
+  return { width: element.videoWidth, height: element.videoHeight };
+}
+
+// The bare comparison: the same server, the same descriptions (microphone and a receive-only
+// video section), no engine.
+
+let bareCallId: string | null = null;
+let bareMicrophone: MediaStream | null = null;
+/** Remote candidates that came before the remote description. */
+let bareQueue: RTCIceCandidateInit[] = [];
+
+async function bareConnection(targetUserId: string): Promise<RTCPeerConnection> {
+  bareQueue = [];
+  signaling.onIceCandidate = (payload) => {
+    if (!payload.candidate) return;
+    if (bare?.remoteDescription) void bare.addIceCandidate(payload.candidate);
+    else bareQueue.push(payload.candidate);
+  };
+  const pc = new RTCPeerConnection((await iceServers.getIceServers()) as RTCConfiguration);
+  bareMicrophone = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  for (const track of bareMicrophone.getTracks()) pc.addTrack(track, bareMicrophone);
+  pc.addTransceiver('video', { direction: 'recvonly' });
+  pc.onconnectionstatechange = () => {
+    if (pc.connectionState === 'connected') state.connectedAt ??= performance.now();
+  };
+  pc.onicecandidate = ({ candidate }) => {
+    if (!candidate?.candidate) return;
+    const { sdpMid = null, sdpMLineIndex = null } = candidate;
+    signaling.sendIceCandidate(
+      targetUserId,
+      { candidate: candidate.candidate, sdpMid, sdpMLineIndex },
+      userId,
+      bareCallId,
+    );
+  };
+  bare = pc;
+  return pc;
+}
+
+async function bareApply(pc: RTCPeerConnection, description: RTCSessionDescriptionInit) {
+  await pc.setRemoteDescription(description);
+  for (const candidate of bareQueue.splice(0)) await pc.addIceCandidate(candidate);
+}
+
+function asDescription(description: RTCSessionDescriptionInit) {
+  return { sdp: description.sdp ?? '', type: description.type };
+}
+
+export async function bareCall(targetUserId: string): Promise<void> {
+  state.connectedAt = null;
+  bareCallId = null;
+  signaling.onCallCreated = (payload) => (bareCallId = payload.callId ?? null);
+  const pc = await bareConnection(targetUserId);
+  signaling.onAnswer = (payload) => {
+    if (payload.answer) void bareApply(pc, payload.answer);
+  };
+  await signaling.ensureRegistered();
+  const offer = await pc.createOffer();
+  await pc.setLocalDescription(offer);
+  signaling.sendOffer(targetUserId, asDescription(offer), userId, phoneNumber, null);
+}
+
+async function bareAnswer(offer: Record<string, unknown>): Promise<void> {
+  const fromUserId = String(offer.fromUserId);
+  bareCallId = String(offer.callId);
+  const pc = await bareConnection(fromUserId);
+  await bareApply(pc, offer.offer as RTCSessionDescriptionInit);
+  const answerDescription = await pc.createAnswer();
+  await pc.setLocalDescription(answerDescription);
+  signaling.sendAnswer(fromUserId, asDescription(answerDescription), userId, bareCallId);
+}
+
+export function bareHangUp(targetUserId: string | null): void {
+  bare?.close();
+  bare = null;
+  for (const track of bareMicrophone?.getTracks() ?? []) track.stop();
+  if (targetUserId) signaling.sendLeave(targetUserId, userId, bareCallId);
+}
+
+/** Answers every incoming call at once, with the engine or bare; null stops answering. */
+export function autoAnswer(mode: 'engine' | 'bare' | null): void {
+  autoAnswerMode = mode;
+}

@@ -1,0 +1,196 @@
+// Two signed-in users in two browser contexts of one Chromium, each page running the call
+// engine bundle against the real server; and coturn on loopback for relay calls.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import type * as CallClientModule from './call-client-entry';
+import type { SignedInUser, TestServer } from './server-fixture';
+
+export type CallClient = typeof CallClientModule;
+
+/** The call engine and its clients as one script for a page. */
+export async function buildCallClient(): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    define: { __APP_VERSION__: JSON.stringify('0.0.0-e2e') },
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: new URL('./call-client-entry.ts', import.meta.url).pathname,
+        formats: ['iife'],
+        name: 'olvoCall',
+      },
+    },
+  })) as Rollup.RollupOutput[];
+  const chunk = output[0]?.output[0];
+  if (!chunk || chunk.type !== 'chunk') throw new Error('The call client did not bundle');
+  return chunk.code;
+}
+
+export interface CallUser extends SignedInUser {
+  context: BrowserContext;
+  page: Page;
+  /** Runs `fn` with the page's call client. */
+  run<T, A>(fn: (client: CallClient, arg: A) => T | Promise<T>, arg: A): Promise<T>;
+  state(): Promise<CallClient['state']>;
+  /** Debug lines the page has written so far. */
+  lines(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+let nextPhone = 9_001_000_000;
+
+export async function openCallUser(
+  browser: Browser,
+  server: TestServer,
+  script: string,
+  options: { relayOnly?: boolean } = {},
+): Promise<CallUser> {
+  const phoneNumber = `+7${nextPhone++}`;
+  const user = await server.signIn(phoneNumber);
+  const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.addScriptTag({ content: script });
+  const run: CallUser['run'] = async <T, A>(
+    fn: (client: CallClient, arg: A) => T | Promise<T>,
+    arg: A,
+  ) =>
+    (await page.evaluate(
+      ({ source, value }) => {
+        const client = (window as unknown as { olvoCall: CallClient }).olvoCall;
+        // The function travels as text: Playwright cannot pass closures into the page.
+        const call = new Function(`return (${source})`)() as (c: CallClient, a: unknown) => unknown;
+        return call(client, value);
+      },
+      { source: fn.toString(), value: arg as unknown },
+    )) as T;
+  await run((client, signIn) => client.signIn(signIn), {
+    baseUrl: server.url,
+    userId: user.userId,
+    token: user.token,
+    phoneNumber,
+    relayOnly: options.relayOnly ?? false,
+  });
+  return {
+    ...user,
+    context,
+    page,
+    run,
+    state: () => run((client) => client.state, null),
+    lines: () => run((client) => client.state.lines, null),
+    close: () => context.close(),
+  };
+}
+
+/** Polls the page's state until `check` holds. */
+export async function waitForState(
+  user: CallUser,
+  check: (state: CallClient['state']) => boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<CallClient['state']> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await user.state();
+    if (check(state)) return state;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `Timed out waiting for ${what}; last lines:\n${state.lines.slice(-30).join('\n')}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface Coturn {
+  url: string;
+  secret: string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitForTcp(port: number, timeoutMs: number, turn: ChildProcess): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (turn.exitCode !== null) throw new Error(`turnserver exited with ${turn.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`turnserver did not listen on ${port}`);
+}
+
+/** coturn with TURN REST credentials on loopback; stopped by its process id. */
+export async function startCoturn(): Promise<Coturn> {
+  const dir = mkdtempSync(join(tmpdir(), 'olvo-turn-'));
+  const port = await freePort();
+  const secret = `secret-${process.pid}-${Date.now()}`;
+  const turn = spawn(
+    'turnserver',
+    [
+      '-n',
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      `--listening-port=${port}`,
+      '--min-port=49160',
+      '--max-port=49200',
+      '--use-auth-secret',
+      `--static-auth-secret=${secret}`,
+      '--realm=test',
+      '--no-tls',
+      '--no-dtls',
+      '--allow-loopback-peers',
+      '--no-cli',
+      '--fingerprint',
+      `--userdb=${join(dir, 'turndb')}`,
+      '--log-file=stdout',
+      '--simple-log',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output: string[] = [];
+  turn.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  turn.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  try {
+    await waitForTcp(port, 10_000, turn);
+  } catch (error) {
+    turn.kill('SIGKILL');
+    throw new Error(`${String(error)}\n${output.join('')}`);
+  }
+  return {
+    url: `turn:127.0.0.1:${port}?transport=udp`,
+    secret,
+    stop: async () => {
+      if (turn.exitCode === null && turn.pid !== undefined) {
+        const exited = new Promise((resolve) => turn.once('exit', resolve));
+        process.kill(turn.pid, 'SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,144 @@
+// Calls between two users in two browser contexts through the real server: real WebRTC with a
+// fake camera and microphone, on loopback.
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { buildCallClient, openCallUser, waitForState, type CallUser } from './call-pages';
+import { startTestServer, type TestServer } from './server-fixture';
+
+let server: TestServer;
+let browser: Browser;
+let script: string;
+let users: CallUser[] = [];
+
+beforeAll(async () => {
+  // The server's own ring limit would end an unanswered call before the engine's 35 s wait.
+  [server, browser, script] = await Promise.all([
+    startTestServer({ RING_TIMEOUT_MS: '120000' }),
+    launchChromium(),
+    buildCallClient(),
+  ]);
+});
+
+afterEach(async () => {
+  await Promise.all(users.map((user) => user.close()));
+  users = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function pair() {
+  const caller = await openCallUser(browser, server, script);
+  const callee = await openCallUser(browser, server, script);
+  users.push(caller, callee);
+  return { caller, callee };
+}
+
+/** Places a call and answers it; both sides connected. */
+async function connectedCall() {
+  const { caller, callee } = await pair();
+  await caller.run((client, target) => client.call(target), callee.userId);
+  await waitForState(callee, (s) => s.incoming > 0, 'the incoming offer');
+  await callee.run((client) => client.answer(), null);
+  for (const user of [caller, callee]) {
+    await waitForState(
+      user,
+      (s) => s.states.includes('connected'),
+      `${user.phoneNumber} connected`,
+    );
+  }
+  return { caller, callee };
+}
+
+test('an audio call connects and both sides report connected', async () => {
+  const { caller, callee } = await connectedCall();
+  for (const user of [caller, callee]) {
+    const lines = await user.lines();
+    expect(lines).toContain('CallService: PeerConnection connected successfully');
+    expect(
+      lines.some((line) => /^CallService: Selected ICE pair local=host remote=/.test(line)),
+    ).toBe(true);
+  }
+  expect((await caller.state()).statuses.map(([status]) => status)).toContain('accepted');
+});
+
+test('video on shows remote frames with a size on the other side; video off reports it off', async () => {
+  const { caller, callee } = await connectedCall();
+  await caller.run((client) => client.setVideoEnabled(true), null);
+  await waitForState(callee, (s) => s.remoteVideo.at(-1) === true, 'remote video on');
+  const deadline = Date.now() + 10_000;
+  let frame = { width: 0, height: 0 };
+  while (frame.width === 0 && Date.now() < deadline) {
+    frame = await callee.run((client) => client.remoteVideoFrame(), null);
+  }
+  expect(frame.width).toBeGreaterThan(0);
+  expect(frame.height).toBeGreaterThan(0);
+
+  await caller.run((client) => client.setVideoEnabled(false), null);
+  await waitForState(callee, (s) => s.remoteVideo.at(-1) === false, 'remote video off');
+  // The delayed "on" notices of the earlier checks must not switch it back on.
+  await new Promise((resolve) => setTimeout(resolve, 3_500));
+  expect((await callee.state()).remoteVideo.at(-1)).toBe(false);
+});
+
+test('an ICE restart completes and the call stays connected', async () => {
+  const { caller, callee } = await connectedCall();
+  await caller.run((client) => client.restartIce(), null);
+  await waitForState(
+    callee,
+    (s) => s.lines.some((line) => line.startsWith('CallService: Handling renegotiation offer')),
+    'the restart offer',
+  );
+  const state = await waitForState(
+    caller,
+    (s) => s.lines.includes('CallService: Remote description (answer) set, onRemoteStream=true'),
+    'the restart answer',
+  );
+  expect(state.lines).toContain('ICE restart attempt 1');
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  for (const user of [caller, callee]) {
+    const { states, ended } = await user.state();
+    expect(states.at(-1)).toBe('connected');
+    expect(ended).toBe(0);
+  }
+});
+
+test('hang-up sends one leave and ends the other side', async () => {
+  const { caller, callee } = await connectedCall();
+  await caller.run((client) => client.hangUp(), null);
+  await waitForState(callee, (s) => s.ended === 1, 'the callee to end');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const callerLines = await caller.lines();
+  const calleeLines = await callee.lines();
+  expect(
+    callerLines.filter((line) => line.startsWith('CallService: Sending leave signal')),
+  ).toHaveLength(1);
+  expect(
+    calleeLines.filter((line) => line.startsWith('CallService: Received leave signal')),
+  ).toHaveLength(1);
+  expect(calleeLines.some((line) => line.startsWith('CallService: Sending leave signal'))).toBe(
+    false,
+  );
+  expect((await caller.state()).ended).toBe(1);
+});
+
+test('an unanswered call ends after 35 s with "timeout"', async () => {
+  const { caller, callee } = await pair();
+  const startedAt = Date.now();
+  await caller.run((client, target) => client.call(target), callee.userId);
+  await waitForState(callee, (s) => s.incoming > 0, 'the incoming offer');
+  const state = await waitForState(caller, (s) => s.ended === 1, 'the time-out', 45_000);
+  expect(Date.now() - startedAt).toBeGreaterThanOrEqual(35_000);
+  expect(state.statuses).toContainEqual(['timeout', 'no-answer']);
+  expect(
+    state.lines.filter((line) => line.startsWith('CallService: Sending leave signal')),
+  ).toHaveLength(1);
+  await waitForState(
+    callee,
+    (s) => s.lines.some((line) => line.includes('Received Leave signal')),
+    'the leave at the callee',
+  );
+}, 60_000);
