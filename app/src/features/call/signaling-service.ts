@@ -1,5 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import type {
+  ClientEventName,
+  ClientEventPayloads,
   ClientToServerEvents,
   IceCandidate,
   ServerEventName,
@@ -66,7 +68,8 @@ export class SignalingService {
     SignalingService._instance = undefined;
   }
 
-  readonly id = String(Date.now() * 1000);
+  /** Creation time in microseconds; tells instances apart in the log. */
+  readonly id = String(Math.round((performance.timeOrigin + performance.now()) * 1000));
 
   onOffer: SignalingHandler<'offer'> = null;
   onIncomingCall: SignalingHandler<'offer'> = null;
@@ -87,6 +90,8 @@ export class SignalingService {
   private _isConnecting = false;
   private _isRegistered = false;
   private _registrationWaiter: Waiter | undefined;
+  /** Sends made while the connection is down, in order; they follow `register` when it is back. */
+  private _heldSends: (() => void)[] = [];
   private readonly _serverUrl: string | undefined;
 
   constructor({ serverUrl }: SignalingServiceOptions = {}) {
@@ -160,7 +165,7 @@ export class SignalingService {
     callId?: string | null,
   ): void {
     remoteLog.call(`[SIGNALING] sendOffer target=${targetUserId} callId=${shown(callId)}`);
-    this._socket?.emit('offer', {
+    this._emit('offer', {
       targetUserId,
       offer: { sdp: offer.sdp, type: offer.type },
       fromUserId,
@@ -176,7 +181,7 @@ export class SignalingService {
     callId?: string | null,
   ): void {
     remoteLog.call(`[SIGNALING] sendAnswer target=${targetUserId} callId=${shown(callId)}`);
-    this._socket?.emit('answer', {
+    this._emit('answer', {
       targetUserId,
       answer: { sdp: answer.sdp, type: answer.type },
       fromUserId,
@@ -194,7 +199,7 @@ export class SignalingService {
     if (callId == null) {
       remoteLog.call(`[SIGNALING] sendIceCandidate missing callId target=${targetUserId}`);
     }
-    this._socket?.emit('ice-candidate', {
+    this._emit('ice-candidate', {
       targetUserId,
       candidate: {
         candidate: candidate.candidate,
@@ -208,7 +213,7 @@ export class SignalingService {
 
   sendLeave(targetUserId: string, fromUserId: string, callId?: string | null): void {
     this._log(`Sending leave to ${targetUserId} (callId=${shown(callId)})`);
-    this._socket?.emit('leave', { targetUserId, fromUserId, callId: callId ?? null });
+    this._emit('leave', { targetUserId, fromUserId, callId: callId ?? null });
   }
 
   sendReadyForCall(callerId: string, callId?: string | null): void {
@@ -216,11 +221,11 @@ export class SignalingService {
     remoteLog.call(
       `[SIGNALING] sendReadyForCall: callerId=${callerId}, callId=${shown(callId)}, socket=${this._socket ? 'OK' : 'NULL'}`,
     );
-    this._socket?.emit('ready-for-call', { callerId, callId: callId ?? null });
+    this._emit('ready-for-call', { callerId, callId: callId ?? null });
   }
 
   sendOfferAck(callId: string): void {
-    this._socket?.emit('offer-ack', { callId });
+    this._emit('offer-ack', { callId });
   }
 
   private _open(userId: string, token: string | undefined): void {
@@ -257,9 +262,24 @@ export class SignalingService {
     this._registrationWaiter = undefined;
   }
 
+  /**
+   * Sends at once on a live connection. Otherwise keeps the message until the connection is
+   * back: the socket's own buffer would send it ahead of `register`, and the server ignores
+   * whatever an unregistered socket sends.
+   */
+  private _emit<E extends ClientEventName>(event: E, payload: ClientEventPayloads[E]): void {
+    const socket = this._socket;
+    if (!socket) return;
+    const send = () =>
+      (socket.emit as (name: E, payload: ClientEventPayloads[E]) => void)(event, payload);
+    if (socket.connected) send();
+    else this._heldSends.push(send);
+  }
+
   private _closeSocket(): void {
     const socket = this._socket;
     this._socket = undefined;
+    this._heldSends = [];
     this._socketUserId = undefined;
     this._socketToken = undefined;
     this._stopConnecting();
@@ -280,6 +300,9 @@ export class SignalingService {
         this._log(`Connected. Socket ID: ${socket.id}`);
         this._log(`Registering user ${userId}`);
         socket.emit('register', { userId });
+        const held = this._heldSends;
+        this._heldSends = [];
+        for (const send of held) send();
       }),
     );
     socket.on(
