@@ -63,6 +63,17 @@ const FINAL_HISTORY: Record<'ringing' | 'accepted', HistoryStatus> = {
   accepted: 'ended',
 };
 
+/** A timer callback whose failure (a storage error) is logged instead of ending the process. */
+function guarded(label: string, work: () => void): () => void {
+  return () => {
+    try {
+      work();
+    } catch (error) {
+      serverLog(`Signaling: ${label} failed: ${String(error)}`);
+    }
+  };
+}
+
 /**
  * Socket.IO signaling on the HTTP server's port: authenticates sockets by their bearer token,
  * relays offers, answers, candidates and leave between the two users of a call, assigns call
@@ -234,10 +245,13 @@ export class SignalingServer {
     for (const call of this.liveCallsOf(userId)) {
       const side = sideOf(call, userId)!;
       if (boundSocket(call, side) !== socket.id || call.graceTimers[side]) continue;
-      call.graceTimers[side] = setTimeout(() => {
-        serverLog(`Signaling: call ${call.id}: ${side} did not come back`);
-        this.finish(call, FINAL_HISTORY[call.state], 'peer-disconnected', `${side}-disconnected`);
-      }, this.context.config.disconnectGraceMs);
+      call.graceTimers[side] = setTimeout(
+        guarded('grace period', () => {
+          serverLog(`Signaling: call ${call.id}: ${side} did not come back`);
+          this.finish(call, FINAL_HISTORY[call.state], 'peer-disconnected', `${side}-disconnected`);
+        }),
+        this.context.config.disconnectGraceMs,
+      );
     }
   }
 
@@ -310,12 +324,12 @@ export class SignalingServer {
         call.ackTimer = setTimeout(() => {
           call.ackTimer = null;
           if (this.isLive(call) && call.state === 'ringing' && !call.acknowledged) {
-            void this.sendPush(call, false);
+            this.sendPushLater(call, false);
           }
         }, this.context.config.offerAckTimeoutMs);
       }
     } else {
-      void this.sendPush(call, true);
+      this.sendPushLater(call, true);
     }
   }
 
@@ -481,6 +495,12 @@ export class SignalingServer {
 
   // Helpers
 
+  private sendPushLater(call: LiveCall, onlyPath: boolean): void {
+    this.sendPush(call, onlyPath).catch((error: unknown) =>
+      serverLog(`Signaling: call ${call.id}: push failed: ${String(error)}`),
+    );
+  }
+
   private async sendPush(call: LiveCall, onlyPath: boolean): Promise<void> {
     const subscriptions = this.context.pushSubscriptions.forUser(call.calleeId);
     const caller = this.context.users.byId(call.callerId);
@@ -521,10 +541,13 @@ export class SignalingServer {
 
   private armRingTimer(call: LiveCall): void {
     if (call.ringTimer) clearTimeout(call.ringTimer);
-    call.ringTimer = setTimeout(() => {
-      call.ringTimer = null;
-      if (call.state === 'ringing') this.finish(call, 'missed', 'missed', 'no-answer');
-    }, this.context.config.ringTimeoutMs);
+    call.ringTimer = setTimeout(
+      guarded('ring time-out', () => {
+        call.ringTimer = null;
+        if (call.state === 'ringing') this.finish(call, 'missed', 'missed', 'no-answer');
+      }),
+      this.context.config.ringTimeoutMs,
+    );
   }
 
   /** Ends a call with a final status to the caller and to every callee device still involved. */
