@@ -3,6 +3,15 @@
 /// <reference path="../app/src/vite-env.d.ts" />
 import { setDebugLogSink } from '../app/src/platform/debug-log';
 
+/** Small stand-ins for what a peer connection produces; the server only relays them. */
+export const sampleOffer = { sdp: 'v=0\r\ns=offer\r\n', type: 'offer' as const };
+export const sampleAnswer = { sdp: 'v=0\r\ns=answer\r\n', type: 'answer' as const };
+export const sampleCandidate = {
+  candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+};
+
 /** Captures every debug-log line until `stop` is called. */
 export function captureDebugLog() {
   const lines: string[] = [];

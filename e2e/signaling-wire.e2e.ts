@@ -6,7 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SignalingService } from '../app/src/features/call/signaling-service';
-import { captureDebugLog, waitUntil } from './signaling-helpers';
+import {
+  captureDebugLog,
+  sampleAnswer as answer,
+  sampleCandidate as candidate,
+  sampleOffer as offer,
+  waitUntil,
+} from './signaling-helpers';
 
 interface Received {
   event: string;
@@ -153,13 +159,6 @@ describe('connection', () => {
 
 test('sends carry their keys in order, absent values as null, and no callId on an early candidate', async () => {
   const { service, peer } = await connected();
-  const offer = { sdp: 'v=0 offer', type: 'offer' as const };
-  const answer = { sdp: 'v=0 answer', type: 'answer' as const };
-  const candidate = {
-    candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
-    sdpMid: '0',
-    sdpMLineIndex: 0,
-  };
 
   service.sendOffer('u2', offer, 'u1');
   service.sendOffer('u2', offer, 'u1', '+79990000000', 'c1');
@@ -173,12 +172,12 @@ test('sends carry their keys in order, absent values as null, and no callId on a
 
   const c = JSON.stringify(candidate);
   expect(wire(peer, 'offer')).toEqual([
-    '{"targetUserId":"u2","offer":{"sdp":"v=0 offer","type":"offer"},"fromUserId":"u1","fromPhoneNumber":null,"callId":null}',
-    '{"targetUserId":"u2","offer":{"sdp":"v=0 offer","type":"offer"},"fromUserId":"u1","fromPhoneNumber":"+79990000000","callId":"c1"}',
+    `{"targetUserId":"u2","offer":{"sdp":${JSON.stringify(offer.sdp)},"type":"offer"},"fromUserId":"u1","fromPhoneNumber":null,"callId":null}`,
+    `{"targetUserId":"u2","offer":{"sdp":${JSON.stringify(offer.sdp)},"type":"offer"},"fromUserId":"u1","fromPhoneNumber":"+79990000000","callId":"c1"}`,
   ]);
   expect(wire(peer, 'answer')).toEqual([
-    '{"targetUserId":"u2","answer":{"sdp":"v=0 answer","type":"answer"},"fromUserId":"u1","callId":null}',
-    '{"targetUserId":"u2","answer":{"sdp":"v=0 answer","type":"answer"},"fromUserId":"u1","callId":"c1"}',
+    `{"targetUserId":"u2","answer":{"sdp":${JSON.stringify(answer.sdp)},"type":"answer"},"fromUserId":"u1","callId":null}`,
+    `{"targetUserId":"u2","answer":{"sdp":${JSON.stringify(answer.sdp)},"type":"answer"},"fromUserId":"u1","callId":"c1"}`,
   ]);
   expect(wire(peer, 'ice-candidate')).toEqual([
     `{"targetUserId":"u2","candidate":${c},"fromUserId":"u1"}`,

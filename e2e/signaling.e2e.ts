@@ -9,15 +9,13 @@ import {
 import { loadConfig } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/server';
 import { startTestServer, type SignedInUser, type TestServer } from './server-fixture';
-import { captureDebugLog, waitUntil } from './signaling-helpers';
-
-const offer = { sdp: 'v=0\r\ns=offer\r\n', type: 'offer' as const };
-const answer = { sdp: 'v=0\r\ns=answer\r\n', type: 'answer' as const };
-const candidate = {
-  candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-};
+import {
+  captureDebugLog,
+  sampleAnswer as answer,
+  sampleCandidate as candidate,
+  sampleOffer as offer,
+  waitUntil,
+} from './signaling-helpers';
 
 let server: TestServer;
 let log: ReturnType<typeof captureDebugLog>;
