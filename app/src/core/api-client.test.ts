@@ -162,6 +162,20 @@ describe('cached reads', () => {
     await useBase('http://127.0.0.1:1');
     await expect(new ApiClient().getCallHistory()).resolves.toEqual([{ callerId: 'u1' }]);
   });
+
+  test('a read still under way at sign-out does not refill the slot for the next user', async () => {
+    let answer: () => void = () => {};
+    handler = (_req, res) => {
+      answer = () => json(200, [{ id: 'first user' }])(_req, res);
+    };
+    const read = new ApiClient().getContacts();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    resetApiCaches();
+    answer();
+    await expect(read).resolves.toEqual([{ id: 'first user' }]);
+    handler = json(200, [{ id: 'second user' }]);
+    await expect(new ApiClient().getContacts()).resolves.toEqual([{ id: 'second user' }]);
+  });
 });
 
 describe('writes that empty a slot', () => {

@@ -71,8 +71,12 @@ const slots: Record<SlotName, _CacheEntry | null> = {
   profile: null,
 };
 
+/** Bumped by every reset, so that a read still under way then cannot refill a slot. */
+let generation = 0;
+
 /** Empties the three process-wide slots: on sign-out, so the next user sees nothing stale, and in tests. */
 export function resetApiCaches(): void {
+  generation++;
   slots.contacts = null;
   slots.history = null;
   slots.profile = null;
@@ -271,8 +275,9 @@ export class ApiClient {
   ): Promise<T> {
     const entry = slots[slot];
     if (!forceRefresh && fresh(entry)) return entry.data as T;
+    const started = generation;
     const { data } = await this.request<T>('GET', path);
-    slots[slot] = { data, createdAt: Date.now(), ttl };
+    if (started === generation) slots[slot] = { data, createdAt: Date.now(), ttl };
     return data;
   }
 
