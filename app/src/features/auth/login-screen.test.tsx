@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakePlatform } from '../../platform/testing/fake-platform';
 import { LoginScreen } from './login-screen-controller';
 import { LoginScreenView } from './login-screen';
@@ -142,6 +142,24 @@ describe('LoginScreenView', () => {
     expect(main.querySelector('svg')).not.toBeNull();
     await act(async () => release());
     expect(text()).toContain('Введите код из СМС');
+  });
+
+  test('a touched field moves the content up until shortly after the field is left', async () => {
+    const content = container.querySelector('.login-screen__content')!;
+    const phone = container.querySelector<HTMLInputElement>('input[type="tel"]')!;
+    expect(content.getAttribute('data-keyboard')).toBe('false');
+    act(() => void phone.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    expect(content.getAttribute('data-keyboard')).toBe('true');
+    vi.useFakeTimers();
+    try {
+      act(() => void phone.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+      // A tap that took the focus away still finds the layout it aimed at.
+      expect(content.getAttribute('data-keyboard')).toBe('true');
+      act(() => void vi.advanceTimersByTime(300));
+      expect(content.getAttribute('data-keyboard')).toBe('false');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a transient message is shown at the bottom', async () => {
