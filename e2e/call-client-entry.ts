@@ -17,7 +17,9 @@ export interface CallPageState {
   remoteVideo: boolean[];
   ended: number;
   incoming: number;
-  /** Milliseconds since the page's time origin: the engine's connected state, the bare one's. */
+  /** Epoch milliseconds of the last call start on this page. */
+  startedAt: number | null;
+  /** Epoch milliseconds at which the peer connection (engine or bare) reached connected. */
   connectedAt: number | null;
 }
 
@@ -28,8 +30,11 @@ export const state: CallPageState = {
   remoteVideo: [],
   ended: 0,
   incoming: 0,
+  startedAt: null,
   connectedAt: null,
 };
+
+const now = () => performance.timeOrigin + performance.now();
 
 let api: ApiClient;
 let signaling: SignalingService;
@@ -41,7 +46,11 @@ let relayOnly = false;
 let bare: RTCPeerConnection | null = null;
 let autoAnswerMode: 'engine' | 'bare' | null = null;
 
-setDebugLogSink((line) => state.lines.push(line));
+setDebugLogSink((line) => {
+  state.lines.push(line);
+  // The state change itself; the screen's callback follows after the audio-session set-up.
+  if (line === 'CallService: Connection state change: connected') state.connectedAt ??= now();
+});
 
 function remoteVideo(): HTMLVideoElement {
   let element = document.querySelector<HTMLVideoElement>('video#remote');
@@ -95,10 +104,7 @@ const iceServers = {
 
 function newEngine(): CallService {
   const created = new CallService(signaling, iceServers);
-  created.onConnectionStateChanged = (connection) => {
-    state.states.push(connection);
-    if (connection === 'connected') state.connectedAt ??= performance.now();
-  };
+  created.onConnectionStateChanged = (connection) => state.states.push(connection);
   created.onCallStatusChanged = (status, reason) => state.statuses.push([status, reason]);
   created.onCallEnded = () => (state.ended += 1);
   created.onRemoteVideoStateChanged = (on) => state.remoteVideo.push(on);
@@ -119,6 +125,7 @@ export async function call(targetUserId: string): Promise<void> {
   state.connectedAt = null;
   const created = newEngine();
   await created.initialize(userId);
+  state.startedAt = now();
   await created.startCall(targetUserId, userId, phoneNumber);
 }
 
@@ -157,19 +164,16 @@ let bareMicrophone: MediaStream | null = null;
 /** Remote candidates that came before the remote description. */
 let bareQueue: RTCIceCandidateInit[] = [];
 
-async function bareConnection(targetUserId: string): Promise<RTCPeerConnection> {
-  bareQueue = [];
-  signaling.onIceCandidate = (payload) => {
-    if (!payload.candidate) return;
-    if (bare?.remoteDescription) void bare.addIceCandidate(payload.candidate);
-    else bareQueue.push(payload.candidate);
-  };
+async function bareConnection(
+  targetUserId: string,
+  microphone: MediaStream,
+): Promise<RTCPeerConnection> {
   const pc = new RTCPeerConnection((await iceServers.getIceServers()) as RTCConfiguration);
-  bareMicrophone = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-  for (const track of bareMicrophone.getTracks()) pc.addTrack(track, bareMicrophone);
+  bareMicrophone = microphone;
+  for (const track of microphone.getTracks()) pc.addTrack(track, microphone);
   pc.addTransceiver('video', { direction: 'recvonly' });
   pc.onconnectionstatechange = () => {
-    if (pc.connectionState === 'connected') state.connectedAt ??= performance.now();
+    if (pc.connectionState === 'connected') state.connectedAt ??= now();
   };
   pc.onicecandidate = ({ candidate }) => {
     if (!candidate?.candidate) return;
@@ -185,6 +189,19 @@ async function bareConnection(targetUserId: string): Promise<RTCPeerConnection> 
   return pc;
 }
 
+/** Installed before the first wait, as the engine installs its handlers at construction. */
+function listenForBareCandidates(): void {
+  bare = null;
+  bareQueue = [];
+  signaling.onIceCandidate = (payload) => {
+    if (!payload.candidate) return;
+    if (bare?.remoteDescription) void bare.addIceCandidate(payload.candidate);
+    else bareQueue.push(payload.candidate);
+  };
+}
+
+const captureMicrophone = () => navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+
 async function bareApply(pc: RTCPeerConnection, description: RTCSessionDescriptionInit) {
   await pc.setRemoteDescription(description);
   for (const candidate of bareQueue.splice(0)) await pc.addIceCandidate(candidate);
@@ -197,8 +214,11 @@ function asDescription(description: RTCSessionDescriptionInit) {
 export async function bareCall(targetUserId: string): Promise<void> {
   state.connectedAt = null;
   bareCallId = null;
+  listenForBareCandidates();
+  const microphone = await captureMicrophone();
+  state.startedAt = now();
   signaling.onCallCreated = (payload) => (bareCallId = payload.callId ?? null);
-  const pc = await bareConnection(targetUserId);
+  const pc = await bareConnection(targetUserId, microphone);
   signaling.onAnswer = (payload) => {
     if (payload.answer) void bareApply(pc, payload.answer);
   };
@@ -211,7 +231,8 @@ export async function bareCall(targetUserId: string): Promise<void> {
 async function bareAnswer(offer: Record<string, unknown>): Promise<void> {
   const fromUserId = String(offer.fromUserId);
   bareCallId = String(offer.callId);
-  const pc = await bareConnection(fromUserId);
+  listenForBareCandidates();
+  const pc = await bareConnection(fromUserId, await captureMicrophone());
   await bareApply(pc, offer.offer as RTCSessionDescriptionInit);
   const answerDescription = await pc.createAnswer();
   await pc.setLocalDescription(answerDescription);

@@ -1,5 +1,8 @@
 // Two signed-in users in two browser contexts of one Chromium, each page running the call
 // engine bundle against the real server; and coturn on loopback for relay calls.
+// App modules read build-time constants that Vite defines; a global declaration file has no import.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../app/src/vite-env.d.ts" />
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
