@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SignalingService } from '../app/src/features/call/signaling-service';
 import {
   captureDebugLog,
@@ -141,6 +141,32 @@ describe('connection', () => {
     await service.ensureRegistered();
     expect(service.isRegistered).toBe(true);
     expect(peers).toHaveLength(1);
+  });
+
+  test('when reconnection gives up on a server that never answered, connect starts over', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    // Real sockets, fake back-off: each refused attempt is real I/O, each delay is skipped.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const service = new SignalingService({ serverUrl: deadUrl });
+      services.push(service);
+      service.connect('u1', 't');
+      const gaveUp = () => log.of(service.id).includes('Reconnection gave up');
+      for (let step = 0; step < 400 && !gaveUp(); step++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(500);
+      }
+      expect(gaveUp()).toBe(true);
+      expect(log.of(service.id).filter((l) => l.startsWith('Connection Error:'))).toHaveLength(11);
+      expect(service.isConnecting).toBe(false);
+      service.connect('u1', 't');
+      expect(log.of(service.id).at(-1)).toBe('reconnecting...');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('disconnect closes the connection; later sends and waits return at once', async () => {
