@@ -52,7 +52,8 @@ export interface SignalingServiceOptions {
 
 /**
  * The app's one signaling connection. Every server event goes to the one handler installed for
- * it; sends are fire-and-forget and the socket keeps them while it is reconnecting.
+ * it; sends are fire-and-forget, and those made while the connection is down go out once it is
+ * back, right after `register`.
  */
 export class SignalingService {
   private static _instance: SignalingService | undefined;
