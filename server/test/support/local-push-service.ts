@@ -1,11 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer, type Server } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { WebPushSubscription } from '@olvo/protocol';
+import { selfSignedCertificate } from './self-signed';
 
 export interface ReceivedPush {
   headers: Record<string, string | string[] | undefined>;
@@ -52,41 +49,11 @@ export class LocalPushService {
   }
 
   static async start(): Promise<LocalPushService> {
-    const dir = mkdtempSync(join(tmpdir(), 'olvo-push-'));
-    try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-        ],
-        { stdio: 'ignore' },
-      );
-      const service = new LocalPushService(
-        readFileSync(join(dir, 'key.pem')),
-        readFileSync(join(dir, 'cert.pem')),
-      );
-      await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
-      service.port = (service.server.address() as AddressInfo).port;
-      return service;
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const { key, cert } = selfSignedCertificate();
+    const service = new LocalPushService(key, cert);
+    await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
+    service.port = (service.server.address() as AddressInfo).port;
+    return service;
   }
 
   /** A new subscription, as a browser's pushManager.subscribe would give it. */

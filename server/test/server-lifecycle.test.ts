@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { CallStore } from '../src/calls/call-store';
+import { openDatabase } from '../src/db';
+import { startTestServer, type TestServer } from '../../e2e/server-fixture';
+import { selfSignedCertificate } from './support/self-signed';
+import { SignalingTestClient } from './support/signaling-client';
+
+const OFFER = { sdp: 'v=0\r\n', type: 'offer' } as const;
+const ANSWER = { sdp: 'v=0\r\n', type: 'answer' } as const;
+
+/** Two signed-in users in an accepted call. */
+async function callInProgress(server: TestServer) {
+  const alice = await server.signIn('+79993330001');
+  const bob = await server.signIn('+79993330002');
+  const a = await SignalingTestClient.connect(server.url, alice);
+  const b = await SignalingTestClient.connect(server.url, bob);
+  a.emit('offer', {
+    targetUserId: bob.userId,
+    offer: OFFER,
+    fromUserId: alice.userId,
+    fromPhoneNumber: null,
+    callId: null,
+  });
+  const { callId } = await a.next('call-created');
+  await b.next('offer');
+  b.emit('answer', { targetUserId: alice.userId, answer: ANSWER, fromUserId: bob.userId, callId });
+  await a.next('call-status', (event) => event.status === 'accepted');
+  return { alice, bob, a, b, callId };
+}
+
+test('shutting down ends running calls for both sides and records them as ended', async () => {
+  const server = await startTestServer();
+  const { a, b, callId } = await callInProgress(server);
+  const ended = { status: 'ended', callId, reason: 'server-shutdown' };
+  const toCaller = a.next('call-status');
+  const toCallee = b.next('call-status');
+  await server.app.close();
+  expect(await toCaller).toEqual(ended);
+  expect(await toCallee).toEqual(ended);
+
+  const db = openDatabase(server.dataDir);
+  expect(new CallStore(db).status(callId)).toBe('ended');
+  db.close();
+  rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+test('deleting an account mid-call tells the other party and closes its sockets', async () => {
+  const server = await startTestServer();
+  try {
+    const { bob, a, b, callId } = await callInProgress(server);
+    const gone = new Promise((resolve) => b.socket.once('disconnect', resolve));
+    expect((await server.request('/users/me', { method: 'DELETE', token: bob.token })).status).toBe(
+      200,
+    );
+    expect(await a.next('leave')).toEqual({ fromUserId: bob.userId, callId });
+    await gone;
+    await expect(SignalingTestClient.connect(server.url, bob)).rejects.toThrow(/unauthorized/);
+    a.close();
+  } finally {
+    await server.close();
+  }
+});
+
+test('with a TLS key and certificate the server speaks HTTPS and tells clients so', async () => {
+  const { key, cert } = selfSignedCertificate();
+  const dir = mkdtempSync(join(tmpdir(), 'olvo-tls-'));
+  writeFileSync(join(dir, 'key.pem'), key);
+  writeFileSync(join(dir, 'cert.pem'), cert);
+  const server = await startTestServer({
+    TLS_KEY_FILE: join(dir, 'key.pem'),
+    TLS_CERT_FILE: join(dir, 'cert.pem'),
+  });
+  try {
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const env = await new Promise<string>((resolve, reject) => {
+      get(`${server.url}/.env`, { ca: cert }, (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    expect(env).toContain(`API_BASE_URL=${server.url}\n`);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
