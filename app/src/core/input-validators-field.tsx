@@ -45,9 +45,12 @@ export function FormattedInput({
       text: input.value,
       cursor: input.selectionStart ?? input.value.length,
     });
-    // Written here, so the cursor holds even when the formatted text equals what was shown.
-    input.value = next.text;
-    input.setSelectionRange(next.cursor, next.cursor);
+    // Written here, so the cursor holds even when the formatted text equals what was shown;
+    // untouched when nothing changes, so a keyboard's word composition goes on undisturbed.
+    if (input.value !== next.text) input.value = next.text;
+    if (input.selectionStart !== next.cursor || input.selectionEnd !== next.cursor) {
+      input.setSelectionRange(next.cursor, next.cursor);
+    }
     onValueChange(next.text);
   };
 
