@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import type { z } from 'zod';
 import {
   clientEventSchemas,
   handshakeAuthSchema,
@@ -62,6 +63,10 @@ const FINAL_HISTORY: Record<'ringing' | 'accepted', HistoryStatus> = {
   ringing: 'missed',
   accepted: 'ended',
 };
+
+/** The wire schemas, typed per event so a parsed payload keeps its event's type. */
+const eventSchemas: { [K in ClientEventName]: z.ZodType<ClientEventPayloads[K]> } =
+  clientEventSchemas;
 
 /** A timer callback whose failure (a storage error) is logged instead of ending the process. */
 function guarded(label: string, work: () => void): () => void {
@@ -159,15 +164,27 @@ export class SignalingServer {
     socket.onAny((event: string) => {
       if (!(event in clientEventSchemas)) {
         serverLog(
-          `Signaling: dropped unknown event "${event.slice(0, 40)}" from ${socket.data.userId}`,
+          `Signaling: dropped unknown event ${JSON.stringify(event.slice(0, 40))} from ${socket.data.userId}`,
         );
       }
     });
     socket.on('disconnect', () => this.onDisconnect(socket));
   }
 
-  private receive(socket: IoSocket, name: ClientEventName, raw: unknown): void {
-    const parsed = clientEventSchemas[name].safeParse(raw);
+  private readonly handlers: {
+    [K in ClientEventName]: (socket: IoSocket, payload: ClientEventPayloads[K]) => void;
+  } = {
+    register: (socket, payload) => this.onRegister(socket, payload.userId),
+    offer: (socket, payload) => this.onOffer(socket, payload),
+    answer: (socket, payload) => this.onAnswer(socket, payload),
+    'ice-candidate': (socket, payload) => this.onIceCandidate(socket, payload),
+    leave: (socket, payload) => this.onLeave(socket, payload),
+    'ready-for-call': (socket, payload) => this.onReadyForCall(socket, payload),
+    'offer-ack': (socket, payload) => this.onOfferAck(socket, payload.callId),
+  };
+
+  private receive<K extends ClientEventName>(socket: IoSocket, name: K, raw: unknown): void {
+    const parsed = eventSchemas[name].safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       serverLog(
@@ -180,33 +197,11 @@ export class SignalingServer {
       return;
     }
     try {
-      this.dispatch(socket, name, parsed.data);
+      const handler: (socket: IoSocket, payload: ClientEventPayloads[K]) => void =
+        this.handlers[name];
+      handler(socket, parsed.data);
     } catch (error) {
       serverLog(`Signaling: ${name} from ${socket.data.userId} failed: ${String(error)}`);
-    }
-  }
-
-  private dispatch<K extends ClientEventName>(
-    socket: IoSocket,
-    name: K,
-    payload: ClientEventPayloads[K],
-  ): void {
-    const data = payload as ClientEventPayloads[ClientEventName];
-    switch (name) {
-      case 'register':
-        return this.onRegister(socket, (data as ClientEventPayloads['register']).userId);
-      case 'offer':
-        return this.onOffer(socket, data as OfferPayload);
-      case 'answer':
-        return this.onAnswer(socket, data as AnswerPayload);
-      case 'ice-candidate':
-        return this.onIceCandidate(socket, data as IceCandidatePayload);
-      case 'leave':
-        return this.onLeave(socket, data as LeavePayload);
-      case 'ready-for-call':
-        return this.onReadyForCall(socket, data as ReadyForCallPayload);
-      case 'offer-ack':
-        return this.onOfferAck(socket, (data as ClientEventPayloads['offer-ack']).callId);
     }
   }
 
@@ -215,7 +210,9 @@ export class SignalingServer {
   private onRegister(socket: IoSocket, userId: string): void {
     const own = socket.data.userId;
     if (userId !== own) {
-      serverLog(`Signaling: socket of ${own} tried to register as ${userId}, refused`);
+      serverLog(
+        `Signaling: socket of ${own} tried to register as ${JSON.stringify(userId)}, refused`,
+      );
       return;
     }
     if (!socket.data.registered) {
