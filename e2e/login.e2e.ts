@@ -115,6 +115,20 @@ describe('SMS mode', () => {
     await page.context().close();
   });
 
+  test('the phone field formats while typing; backspace after a hyphen takes the digit before it', async () => {
+    const page = await openLogin(server);
+    const field = page.getByPlaceholder(PHONE_FIELD);
+    await typePhone(page, '999123');
+    await expect(field.inputValue()).resolves.toBe('+7 (999) 123-');
+    await page.keyboard.press('Backspace');
+    await expect(field.inputValue()).resolves.toBe('+7 (999) 12');
+    await page.keyboard.type('x');
+    await expect(field.inputValue()).resolves.toBe('+7 (999) 12');
+    await page.keyboard.type('3');
+    await expect(field.inputValue()).resolves.toBe('+7 (999) 123-');
+    await page.context().close();
+  });
+
   test('"Продолжить" waits for consent; the link opens the privacy page and leaves consent alone', async () => {
     const page = await openLogin(server);
     const proceed = page.getByRole('button', { name: 'Продолжить' });
