@@ -52,7 +52,12 @@ test('deleting an account mid-call tells the other party and closes its sockets'
   const server = await startTestServer();
   try {
     const { bob, a, b, callId } = await callInProgress(server);
-    const gone = new Promise((resolve) => b.socket.once('disconnect', resolve));
+    const unregistered = await SignalingTestClient.connect(server.url, bob, false);
+    const gone = Promise.all(
+      [b, unregistered].map(
+        (client) => new Promise((resolve) => client.socket.once('disconnect', resolve)),
+      ),
+    );
     expect((await server.request('/users/me', { method: 'DELETE', token: bob.token })).status).toBe(
       200,
     );

@@ -127,7 +127,10 @@ export class SignalingServer {
       });
       this.forget(call);
     }
-    this.io.in(`user:${userId}`).disconnectSockets(true);
+    // Registered or not: every socket opened with one of the user's tokens.
+    for (const socket of this.io.sockets.sockets.values()) {
+      if (socket.data.userId === userId) socket.disconnect(true);
+    }
   }
 
   /** Stops accepting connections and ends every call in progress. */
