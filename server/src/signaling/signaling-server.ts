@@ -229,7 +229,7 @@ export class SignalingServer {
     // A party whose socket dropped is back (a reconnection gets a new socket id).
     for (const call of this.liveCallsOf(own)) {
       const side = sideOf(call, own)!;
-      if (call.graceTimers[side]) {
+      if (call.graceTimers[side] && !call.excludedSocketIds.has(socket.id)) {
         clearTimeout(call.graceTimers[side]);
         delete call.graceTimers[side];
         this.bind(call, side, socket.id);
