@@ -7,6 +7,7 @@ import { CallService } from '../app/src/features/call/call-service';
 import { SignalingService } from '../app/src/features/call/signaling-service';
 import { setDebugLogSink } from '../app/src/platform/debug-log';
 import { browserHttpTransport } from '../app/src/platform/http-transport';
+import { createBrowserPermissions } from '../app/src/platform/permissions';
 import { setPlatform } from '../app/src/platform/registry';
 import type { MediaStreamHandle } from '../app/src/platform/webrtc-port';
 
@@ -72,7 +73,7 @@ export async function signIn(options: {
   phoneNumber: string;
   relayOnly?: boolean;
 }): Promise<void> {
-  setPlatform({ http: browserHttpTransport });
+  setPlatform({ http: browserHttpTransport, permissions: createBrowserPermissions() });
   await loadAppConfig({ load: async () => `API_BASE_URL=${options.baseUrl}` });
   ({ userId, phoneNumber } = options);
   relayOnly = options.relayOnly ?? false;

@@ -1,7 +1,7 @@
 // Browser adapter of the media port: getUserMedia capture, camera switch by facing mode, and the
 // loudspeaker switch through setSinkId where the browser offers output devices.
 import { debugLog } from './debug-log';
-import type { CaptureConstraints, FacingMode, MediaPort, MicrophonePermission } from './media-port';
+import type { CaptureConstraints, FacingMode, MediaPort } from './media-port';
 import type { MediaStreamHandle, MediaTrack, RtpSender } from './webrtc-port';
 
 /** The camera each captured video track came from; browsers do not always report it. */
@@ -104,28 +104,7 @@ async function setSpeakerphoneOn(on: boolean): Promise<void> {
   for (const element of outputElements) await element.setSinkId(currentSinkId);
 }
 
-async function requestMicrophonePermission(): Promise<MicrophonePermission> {
-  try {
-    const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
-    if (status.state !== 'prompt') return status.state;
-  } catch {
-    // No Permissions API entry for the microphone: ask by opening it.
-  }
-  try {
-    const probe = await capture({ audio: true, video: false });
-    for (const track of probe.getTracks()) track.stop();
-    return 'granted';
-  } catch (error) {
-    // Only a refusal counts as denied; a missing device shows up in the capture that follows.
-    return error instanceof DOMException &&
-      ['NotAllowedError', 'SecurityError'].includes(error.name)
-      ? 'denied'
-      : 'granted';
-  }
-}
-
 export const browserMedia: MediaPort = {
-  requestMicrophonePermission,
   async capture(constraints: CaptureConstraints) {
     const stream = await capture(constraints);
     if (constraints.video) {

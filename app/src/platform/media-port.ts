@@ -8,11 +8,7 @@ export interface CaptureConstraints {
   video: false | { facingMode: FacingMode };
 }
 
-export type MicrophonePermission = 'granted' | 'denied';
-
 export interface MediaPort {
-  /** Asks for the microphone the way the platform does (a browser asks by opening it). */
-  requestMicrophonePermission(): Promise<MicrophonePermission>;
   capture(constraints: CaptureConstraints): Promise<MediaStreamHandle>;
   /** An empty local stream; browsers pick its id, so the label is a hint only. */
   createStream(label: string): MediaStreamHandle;

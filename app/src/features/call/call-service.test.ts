@@ -1,27 +1,17 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { remoteLog } from '../../core/remote-logger';
-import { setDebugLogSink } from '../../platform/debug-log';
 import { FakePeerConnection } from '../../platform/testing/fake-peer-connection';
 import { CallStateManager } from './call-state-manager';
-import { createBench, placeCall, settle, ICE_CONFIGURATION } from './engine/engine-fixture';
+import {
+  createBench,
+  placeCall,
+  settle,
+  ICE_CONFIGURATION,
+  captureEngineRun,
+} from './engine/engine-fixture';
 import { getMediaDirection, sdpHasMediaSection } from './sdp-inspection';
 
-let lines: string[];
-let restoreSink: () => void;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  lines = [];
-  restoreSink = setDebugLogSink((line) => lines.push(line));
-  CallStateManager.resetForTests();
-  remoteLog.callId = null;
-});
-
-afterEach(() => {
-  restoreSink();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+const log = captureEngineRun();
 
 describe('set-up and outgoing call', () => {
   test('the peer connection gets the backend configuration, unified plan, local audio and a receive-only video section', async () => {
@@ -45,10 +35,10 @@ describe('set-up and outgoing call', () => {
 
   test('without the microphone the call still starts with only the video section', async () => {
     const bench = createBench();
-    bench.media.permission = 'denied';
+    bench.permissions.refuse = true;
     const pc = await placeCall(bench, 'bob', null);
     const offerSdp = bench.signaling.sentOf('offer')[0]?.description?.sdp ?? '';
-    expect(lines).toContain('CallService: Microphone permission denied!');
+    expect(log.lines).toContain('CallService: Microphone permission denied!');
     expect(offerSdp).not.toContain('m=audio');
     expect(sdpHasMediaSection(offerSdp)).toBe(true);
     expect(pc.transceivers).toHaveLength(1);
@@ -82,7 +72,7 @@ describe('set-up and outgoing call', () => {
     bench.apiClient.getIceServers.mockRejectedValueOnce(new Error('REST down'));
     await bench.engine.initialize('alice');
     await expect(bench.engine.startCall('bob', 'alice')).rejects.toThrow('No peer connection');
-    expect(lines).toContain('Error creating PeerConnection: Error: REST down');
+    expect(log.lines).toContain('Error creating PeerConnection: Error: REST down');
     await vi.advanceTimersByTimeAsync(40_000);
     expect(bench.events.statuses).toEqual([]);
   });
@@ -146,7 +136,7 @@ describe('call-status', () => {
     bench.signaling.onCallStatus?.({ status: 'busy', callId: 'call-2', reason: null });
     await settle();
     expect(bench.events.statuses).toEqual([]);
-    expect(lines).toContain('CallService: Ignoring call-status for different callId');
+    expect(log.lines).toContain('CallService: Ignoring call-status for different callId');
   });
 });
 
@@ -192,7 +182,7 @@ describe('receiver-ready', () => {
     });
     await settle();
     expect(bench.signaling.sent).toEqual([]);
-    expect(lines).toContain(
+    expect(log.lines).toContain(
       'CallService: Ignoring receiver-ready - not our call (remoteUserId=bob, currentCallId=call-1)',
     );
   });
@@ -206,7 +196,7 @@ describe('endCall', () => {
     await bench.engine.endCall();
     await bench.engine.endCall();
     expect(bench.signaling.sentOf('leave')).toHaveLength(1);
-    expect(lines).toContain('CallService: Call already ended, skipping');
+    expect(log.lines).toContain('CallService: Call already ended, skipping');
     expect(local?.getTracks().every((t) => (t as { stopped?: boolean }).stopped)).toBe(true);
     expect(pc.calls.slice(-2)).toEqual(['close', 'dispose']);
     expect(bench.events.ended).toBe(1);
@@ -230,7 +220,7 @@ describe('endCall', () => {
     CallStateManager.instance.setActiveCall('call-2', 'other-engine', { remoteUserId: 'carol' });
     await stale.engine.endCall();
     expect(stale.signaling.sentOf('leave')).toEqual([]);
-    expect(lines).toContain('CallService: Skip leave - not active call owner');
+    expect(log.lines).toContain('CallService: Skip leave - not active call owner');
     expect(CallStateManager.instance).toMatchObject({ ownerId: 'other-engine', callId: 'call-2' });
     expect(stale.events.ended).toBe(1);
   });

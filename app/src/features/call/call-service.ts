@@ -3,6 +3,7 @@
 // its call screen only through five callbacks.
 import { remoteLog } from '../../core/remote-logger';
 import { debugLog } from '../../platform/debug-log';
+import { platform } from '../../platform/registry';
 import { browserCallPlatform, type CallPlatform } from '../../platform/webrtc-call-platform';
 import type { MediaStreamHandle, PeerConnectionState } from '../../platform/webrtc-port';
 import { CallStateManager } from './call-state-manager';
@@ -100,7 +101,7 @@ export class CallService implements CallServiceCallbacks {
     const media = this._platform.media;
     let status: string;
     try {
-      status = await media.requestMicrophonePermission();
+      status = await platform('permissions').request('microphone');
     } catch (error) {
       status = `error (${String(error)})`;
     }

@@ -1,10 +1,9 @@
-// In-memory media port for unit tests: scripted permission, captures and camera switches.
-import type { CaptureConstraints, MediaPort, MicrophonePermission } from '../media-port';
+// In-memory media port for unit tests: scripted captures and camera switches.
+import type { CaptureConstraints, MediaPort } from '../media-port';
 import type { MediaStreamHandle, MediaTrack, RtpSender } from '../webrtc-port';
 import { FakeStream, FakeTrack } from './fake-peer-connection';
 
 export class FakeMedia implements MediaPort {
-  permission: MicrophonePermission = 'granted';
   /** The next capture fails with this error. */
   failCapture: Error | undefined;
   /** The next camera switch fails with this error. */
@@ -13,10 +12,6 @@ export class FakeMedia implements MediaPort {
   readonly released: MediaStreamHandle[] = [];
   readonly speaker: boolean[] = [];
   readonly switches: MediaTrack[] = [];
-
-  async requestMicrophonePermission(): Promise<MicrophonePermission> {
-    return this.permission;
-  }
 
   async capture(constraints: CaptureConstraints): Promise<MediaStreamHandle> {
     this.captures.push(constraints);

@@ -1,24 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { remoteLog } from '../../../core/remote-logger';
-import { setDebugLogSink } from '../../../platform/debug-log';
-import { CallStateManager } from '../call-state-manager';
-import { connectedPair, createBench, placeCall, settle } from './engine-fixture';
+import { describe, expect, test, vi } from 'vitest';
+import { connectedPair, createBench, placeCall, settle, captureEngineRun } from './engine-fixture';
 
-let lines: string[];
-let restoreSink: () => void;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  lines = [];
-  restoreSink = setDebugLogSink((line) => lines.push(line));
-  CallStateManager.resetForTests();
-  remoteLog.callId = null;
-});
-
-afterEach(() => {
-  restoreSink();
-  vi.useRealTimers();
-});
+const log = captureEngineRun();
 
 async function connectedCaller() {
   const { caller } = await connectedPair();
@@ -44,7 +27,7 @@ describe('ICE restarts', () => {
       0, 1000, 2000, 4000, 8000,
     ]);
     expect(pc.offerOptions.slice(1).every((o) => o.iceRestart === true)).toBe(true);
-    expect(lines).toContain('ICE restart skipped: max attempts reached, forcing relay mode');
+    expect(log.lines).toContain('ICE restart skipped: max attempts reached, forcing relay mode');
     expect(pc.configurations.at(-1)).toMatchObject({ iceTransportPolicy: 'relay' });
     expect(signaling.sentOf('offer')).toHaveLength(6);
     expect(signaling.sentOf('offer').every((m) => m.callId === 'call-1')).toBe(true);
@@ -57,7 +40,7 @@ describe('ICE restarts', () => {
     const first = engine.restartIce();
     const second = engine.restartIce();
     await second;
-    expect(lines).toContain('ICE restart skipped: already in progress');
+    expect(log.lines).toContain('ICE restart skipped: already in progress');
     await first;
     expect(pc.configurations).toHaveLength(1);
   });
@@ -75,7 +58,7 @@ describe('ICE restarts', () => {
     expect(pc.restartIceCount).toBe(0);
     network.change(['mobile']);
     await settle();
-    expect(lines).toContain('CallService: Network changed to [mobile] - restarting ICE');
+    expect(log.lines).toContain('CallService: Network changed to [mobile] - restarting ICE');
     expect(pc.restartIceCount).toBe(1);
   });
 });
@@ -105,9 +88,11 @@ describe('direct-path deadline and relay switch', () => {
     pc.setConnectionState('failed');
     pc.setIceConnectionState('disconnected');
     await settle();
-    expect(lines).toContain('CallService: ICE failed during relay switch - ignoring');
-    expect(lines).toContain('CallService: PeerConnection failed during relay switch - ignoring');
-    expect(lines).toContain('CallService: ICE disconnected during relay switch - waiting');
+    expect(log.lines).toContain('CallService: ICE failed during relay switch - ignoring');
+    expect(log.lines).toContain(
+      'CallService: PeerConnection failed during relay switch - ignoring',
+    );
+    expect(log.lines).toContain('CallService: ICE disconnected during relay switch - waiting');
     expect(pc.restartIceCount).toBe(1);
 
     release();
@@ -119,7 +104,7 @@ describe('direct-path deadline and relay switch', () => {
     pc.setIceConnectionState('checking');
     pc.setIceConnectionState('failed');
     await settle();
-    expect(lines).toContain('CallService: ICE failed - restarting');
+    expect(log.lines).toContain('CallService: ICE failed - restarting');
     expect(pc.configurations.filter((c) => c.iceTransportPolicy === 'relay')).toHaveLength(1);
   });
 });
@@ -141,7 +126,7 @@ describe('outage limit', () => {
     await vi.advanceTimersByTimeAsync(14_999);
     expect(events.ended).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(lines).toContain('CallService: Disconnect timeout after 15000ms - ending call');
+    expect(log.lines).toContain('CallService: Disconnect timeout after 15000ms - ending call');
     expect(events.ended).toBe(1);
     expect(signaling.sentOf('leave')).toEqual([
       expect.objectContaining({ targetUserId: 'bob', callId: 'call-1' }),
@@ -167,5 +152,5 @@ test('the selected candidate pair is logged with both candidate types', async ()
     { id: 'r', type: 'remote-candidate', values: { candidateType: 'host' } },
   ];
   await engine.logSelectedCandidatePair();
-  expect(lines).toContain('CallService: Selected ICE pair local=relay remote=host');
+  expect(log.lines).toContain('CallService: Selected ICE pair local=relay remote=host');
 });

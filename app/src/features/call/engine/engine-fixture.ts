@@ -1,6 +1,9 @@
 // Test bench of the call engine: a recording signaling client that can be wired to another
 // engine's, scripted peer connections and media, and the debug lines of the run.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { remoteLog } from '../../../core/remote-logger';
+import { setDebugLogSink } from '../../../platform/debug-log';
+import { CallStateManager } from '../call-state-manager';
 import type {
   IceCandidate,
   SessionDescription,
@@ -9,6 +12,8 @@ import type {
 import { FakePeerConnectionFactory } from '../../../platform/testing/fake-peer-connection';
 import { FakeMedia } from '../../../platform/testing/media-fake';
 import { FakeNetworkMonitor } from '../../../platform/testing/network-fake';
+import { FakePermissions } from '../../../platform/testing/fake-permissions';
+import { setPlatform } from '../../../platform/registry';
 import { CallService } from '../call-service';
 import type { SignalingHandler } from '../signaling-service';
 import type { CallSignaling } from './engine-state';
@@ -129,6 +134,8 @@ export const ICE_CONFIGURATION = {
 };
 
 export function createBench(userId = 'alice') {
+  const permissions = new FakePermissions();
+  setPlatform({ permissions });
   const signaling = new FakeSignaling();
   const peerConnections = new FakePeerConnectionFactory();
   const media = new FakeMedia();
@@ -151,7 +158,17 @@ export function createBench(userId = 'alice') {
   engine.onRemoteVideoStateChanged = (on) => events.remoteVideo.push(on);
   engine.onRemoteStream = (stream) => events.streams.push(stream.id);
   engine.onConnectionStateChanged = (state) => events.states.push(state);
-  return { userId, signaling, peerConnections, media, network, apiClient, engine, events };
+  return {
+    userId,
+    permissions,
+    signaling,
+    peerConnections,
+    media,
+    network,
+    apiClient,
+    engine,
+    events,
+  };
 }
 
 export type Bench = ReturnType<typeof createBench>;
@@ -194,4 +211,23 @@ export async function connectedPair() {
   }
   await vi.advanceTimersByTimeAsync(200);
   return { caller, callee };
+}
+
+/** Per test: fake timers, an empty call registry, and the debug lines in `log.lines`. */
+export function captureEngineRun(): { lines: string[] } {
+  const log = { lines: [] as string[] };
+  let restoreSink = () => {};
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log.lines = [];
+    restoreSink = setDebugLogSink((line) => log.lines.push(line));
+    CallStateManager.resetForTests();
+    remoteLog.callId = null;
+  });
+  afterEach(() => {
+    restoreSink();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+  return log;
 }

@@ -1,26 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { remoteLog } from '../../../core/remote-logger';
-import { setDebugLogSink } from '../../../platform/debug-log';
+import { describe, expect, test, vi } from 'vitest';
 import { FakeStream, FakeTrack } from '../../../platform/testing/fake-peer-connection';
-import { CallStateManager } from '../call-state-manager';
 import { getMediaDirection } from '../sdp-inspection';
-import { connectedPair, createBench, placeCall, settle } from './engine-fixture';
+import { connectedPair, createBench, placeCall, settle, captureEngineRun } from './engine-fixture';
 
-let lines: string[];
-let restoreSink: () => void;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  lines = [];
-  restoreSink = setDebugLogSink((line) => lines.push(line));
-  CallStateManager.resetForTests();
-  remoteLog.callId = null;
-});
-
-afterEach(() => {
-  restoreSink();
-  vi.useRealTimers();
-});
+const log = captureEngineRun();
 
 const lastOfferDirection = (bench: {
   signaling: { sentOf(e: 'offer'): { description?: { sdp: string } }[] };
@@ -50,7 +33,7 @@ describe('camera on and off', () => {
     await caller.engine.setVideoEnabled(true);
     expect(video?.enabled).toBe(true);
     expect(caller.media.captures.filter((c) => c.video)).toHaveLength(1);
-    expect(lines).toContain('CallService: Enabled existing video track');
+    expect(log.lines).toContain('CallService: Enabled existing video track');
     expect(lastOfferDirection(caller)).toBe('sendrecv');
   });
 
@@ -58,7 +41,7 @@ describe('camera on and off', () => {
     const bench = createBench();
     await bench.engine.initialize('alice');
     await bench.engine.setVideoEnabled(true);
-    expect(lines).toContain(
+    expect(log.lines).toContain(
       'CallService: Video track added, pending renegotiation after connection',
     );
     await bench.engine.startCall('bob', 'alice');
@@ -107,7 +90,7 @@ describe('the other side sees the camera', () => {
     await caller.engine.setVideoEnabled(false);
     caller.signaling.relayAll(callee.signaling, 'call-1');
     await settle();
-    expect(lines).toContain('CallService: Remote video disabled, notifying UI');
+    expect(log.lines).toContain('CallService: Remote video disabled, notifying UI');
     await vi.advanceTimersByTimeAsync(6_000);
     expect(callee.events.remoteVideo.at(-1)).toBe(false);
   });
@@ -115,14 +98,16 @@ describe('the other side sees the camera', () => {
   test('a renegotiation that switches video on notifies at once and repeats after each scheduled check', async () => {
     const { caller, callee } = await connectedPair();
     await vi.advanceTimersByTimeAsync(4_000);
-    const from = lines.length;
+    const from = log.lines.length;
     await caller.engine.setVideoEnabled(true);
     caller.signaling.relayAll(callee.signaling, 'call-1');
     await settle();
     await vi.advanceTimersByTimeAsync(6_000);
     // One check at once and four scheduled ones, each with three delayed notices.
     expect(callee.events.remoteVideo).toHaveLength(5 * 4);
-    const checks = lines.slice(from).filter((l) => l.startsWith('CallService: Scheduled video'));
+    const checks = log.lines
+      .slice(from)
+      .filter((l) => l.startsWith('CallService: Scheduled video'));
     expect(checks).toHaveLength(4);
     expect(new Set(callee.events.streams).size).toBe(1);
   });
@@ -139,7 +124,7 @@ describe('remote tracks', () => {
     await settle();
     expect(bench.events.streams).toEqual(['onTrack', 'onTrack']);
     expect(bench.events.remoteVideo).toEqual([true, true]);
-    expect(lines.filter((l) => l.includes('attachTrack added'))).toHaveLength(1);
+    expect(log.lines.filter((l) => l.includes('attachTrack added'))).toHaveLength(1);
   });
 
   test('an audio track in a stream turns the speakerphone off and hands the stream over', async () => {

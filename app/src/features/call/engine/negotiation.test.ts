@@ -1,26 +1,16 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { remoteLog } from '../../../core/remote-logger';
-import { setDebugLogSink } from '../../../platform/debug-log';
 import { FakePeerConnection } from '../../../platform/testing/fake-peer-connection';
-import { CallStateManager } from '../call-state-manager';
-import { connectedPair, createBench, placeCall, sdp, settle } from './engine-fixture';
+import {
+  connectedPair,
+  createBench,
+  placeCall,
+  sdp,
+  settle,
+  captureEngineRun,
+} from './engine-fixture';
 
-let lines: string[];
-let restoreSink: () => void;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  lines = [];
-  restoreSink = setDebugLogSink((line) => lines.push(line));
-  CallStateManager.resetForTests();
-  remoteLog.callId = null;
-});
-
-afterEach(() => {
-  restoreSink();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+const log = captureEngineRun();
 
 const host = (port: number) => ({
   candidate: `candidate:${port} 1 udp 2122260223 127.0.0.1 ${port} typ host`,
@@ -56,7 +46,7 @@ describe('incoming call', () => {
     const bench = createBench('bob');
     await bench.engine.initialize('bob');
     await bench.engine.handleIncomingOffer(payload);
-    expect(lines).toContain(line);
+    expect(log.lines).toContain(line);
     expect(bench.peerConnections.created).toHaveLength(0);
   });
 
@@ -67,7 +57,9 @@ describe('incoming call', () => {
       callId: 'c',
       offer: { sdp: sdp(), type: 'offer' },
     });
-    expect(lines).toContain('CallService: ERROR - _currentUserId is null, call initialize() first');
+    expect(log.lines).toContain(
+      'CallService: ERROR - _currentUserId is null, call initialize() first',
+    );
   });
 
   test('an offer from anyone else during a call is not applied to it', async () => {
@@ -95,7 +87,7 @@ describe('ICE candidate queue', () => {
     bench.signaling.onIceCandidate?.({ candidate: host(1), callId: 'call-1' });
     bench.signaling.onIceCandidate?.({ candidate: host(2) });
     await settle();
-    expect(lines).toContain('CallService: ICE queued (no peer connection yet)');
+    expect(log.lines).toContain('CallService: ICE queued (no peer connection yet)');
     await bench.engine.handleIncomingOffer({
       fromUserId: 'alice',
       callId: 'call-1',
@@ -133,7 +125,7 @@ describe('ICE candidate queue', () => {
     pc.failAddCandidate = 1;
     caller.signaling.onIceCandidate?.({ candidate: host(2), callId: 'call-1' });
     await settle();
-    expect(lines.some((l) => l.startsWith('CallService: addCandidate failed:'))).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('CallService: addCandidate failed:'))).toBe(true);
     expect(pc.addedCandidates).toHaveLength(1);
     caller.signaling.onOffer?.({
       fromUserId: 'bob',
@@ -191,7 +183,7 @@ describe('answers', () => {
     const pc = await placeCall(bench);
     bench.signaling.onAnswer?.(payload as never);
     await settle();
-    expect(lines).toContain(line);
+    expect(log.lines).toContain(line);
     expect(pc.remoteDescriptions).toEqual([]);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(bench.events.statuses).toEqual([]);
@@ -202,8 +194,8 @@ describe('answers', () => {
     await placeCall(bench);
     bench.signaling.onAnswer?.({ callId: 'call-2', answer: { sdp: '', type: 'answer' } });
     await settle();
-    expect(lines).toContain('CallService: Malformed SDP in answer');
-    expect(lines.some((l) => l.startsWith('CallService: Ignoring answer for'))).toBe(false);
+    expect(log.lines).toContain('CallService: Malformed SDP in answer');
+    expect(log.lines.some((l) => l.startsWith('CallService: Ignoring answer for'))).toBe(false);
   });
 
   test('a duplicate answer is ignored by the signaling state', async () => {
@@ -220,7 +212,7 @@ describe('answers', () => {
     });
     await settle();
     expect(pc.remoteDescriptions).toHaveLength(1);
-    expect(lines).toContain('CallService: Ignoring answer; unexpected signalingState=stable');
+    expect(log.lines).toContain('CallService: Ignoring answer; unexpected signalingState=stable');
   });
 });
 
@@ -269,14 +261,16 @@ describe('glare', () => {
     callee.signaling.relayAll(caller.signaling, 'call-1');
     await settle();
     expect(
-      lines.filter((l) => l === 'CallService: Glare detected - rolling back local offer'),
+      log.lines.filter((l) => l === 'CallService: Glare detected - rolling back local offer'),
     ).toHaveLength(2);
     caller.signaling.relayAll(callee.signaling, 'call-1');
     callee.signaling.relayAll(caller.signaling, 'call-1');
     await settle();
 
     expect(
-      lines.filter((l) => l === 'CallService: Ignoring answer; unexpected signalingState=stable'),
+      log.lines.filter(
+        (l) => l === 'CallService: Ignoring answer; unexpected signalingState=stable',
+      ),
     ).toHaveLength(2);
     expect([callerPc.signalingState, calleePc.signalingState]).toEqual(['stable', 'stable']);
     expect(caller.events.ended + callee.events.ended).toBe(0);
