@@ -38,9 +38,12 @@ test('shutting down ends running calls for both sides and records them as ended'
   const ended = { status: 'ended', callId, reason: 'server-shutdown' };
   const toCaller = a.next('call-status');
   const toCallee = b.next('call-status');
+  const disconnectReason = new Promise((resolve) => a.socket.once('disconnect', resolve));
   await server.app.close();
   expect(await toCaller).toEqual(ended);
   expect(await toCallee).toEqual(ended);
+  // A transport close (unlike a server-side disconnect) makes clients reconnect to the restart.
+  expect(await disconnectReason).toBe('transport close');
 
   const db = openDatabase(server.dataDir);
   expect(new CallStore(db).status(callId)).toBe('ended');
