@@ -76,7 +76,7 @@ export class EngineState {
   remoteVideoOffCount = 0;
 }
 
-/** Writes an error's stack to the debug log when it has one. */
+/** An error's stack for the debug log, or the error itself when it has none. */
 export function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
 }

@@ -50,6 +50,23 @@ describe('incoming call', () => {
     expect(bench.peerConnections.created).toHaveLength(0);
   });
 
+  test('an offer for the call the screen announced keeps that call id (accepted on the system screen)', async () => {
+    const bench = createBench('bob');
+    await bench.engine.initialize('bob');
+    bench.signaling.activeCallId = 'call-3';
+    bench.engine.setRemoteUserIdForCallKit('alice');
+    await bench.engine.handleIncomingOffer({
+      fromUserId: 'alice',
+      callId: 'call-3',
+      offer: { sdp: sdp('recvonly'), type: 'offer' },
+    });
+    expect(log.lines).toContain('CallService: CallKit flow detected, preserving activeCallId');
+    expect(bench.signaling.activeCallId).toBe('call-3');
+    expect(bench.signaling.sentOf('answer')).toEqual([
+      expect.objectContaining({ targetUserId: 'alice', callId: 'call-3' }),
+    ]);
+  });
+
   test('refuses before initialize', async () => {
     const bench = createBench('bob');
     await bench.engine.handleIncomingOffer({
