@@ -69,11 +69,7 @@ test('video on shows remote frames with a size on the other side; video off repo
   const { caller, callee } = await connectedCall();
   await caller.run((client) => client.setVideoEnabled(true), null);
   await waitForState(callee, (s) => s.remoteVideo.at(-1) === true, 'remote video on');
-  const deadline = Date.now() + 10_000;
-  let frame = { width: 0, height: 0 };
-  while (frame.width === 0 && Date.now() < deadline) {
-    frame = await callee.run((client) => client.remoteVideoFrame(), null);
-  }
+  const frame = await remoteFrame(callee);
   expect(frame.width).toBeGreaterThan(0);
   expect(frame.height).toBeGreaterThan(0);
 
@@ -82,6 +78,34 @@ test('video on shows remote frames with a size on the other side; video off repo
   // The delayed "on" notices of the earlier checks must not switch it back on.
   await new Promise((resolve) => setTimeout(resolve, 3_500));
   expect((await callee.state()).remoteVideo.at(-1)).toBe(false);
+});
+
+async function remoteFrame(user: CallUser): Promise<{ width: number; height: number }> {
+  const deadline = Date.now() + 10_000;
+  let frame = { width: 0, height: 0 };
+  while (frame.width === 0 && Date.now() < deadline) {
+    frame = await user.run((client) => client.remoteVideoFrame(), null);
+  }
+  return frame;
+}
+
+test('video from the callee reaches the caller, and a camera switch keeps it flowing', async () => {
+  const { caller, callee } = await connectedCall();
+  await callee.run((client) => client.setVideoEnabled(true), null);
+  await waitForState(caller, (s) => s.remoteVideo.at(-1) === true, 'remote video on at the caller');
+  expect((await remoteFrame(caller)).height).toBeGreaterThan(0);
+
+  // The fake camera has no second facing mode: the switch may fail, but never the video.
+  const switched = await callee.run((client) => client.switchCamera(), null);
+  expect(typeof switched).toBe('boolean');
+  const lines = await callee.lines();
+  const outcome = switched
+    ? /^CallService: switchCamera success$/
+    : /^CallService: switchCamera failed: /;
+  expect(lines.some((line) => outcome.test(line))).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect((await remoteFrame(caller)).width).toBeGreaterThan(0);
+  expect((await caller.state()).ended + (await callee.state()).ended).toBe(0);
 });
 
 test('an ICE restart completes and the call stays connected', async () => {

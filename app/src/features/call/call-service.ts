@@ -76,7 +76,7 @@ export class CallService implements CallServiceCallbacks {
     this._mediaControl = new MediaControl(this._state, _signaling, _platform.media);
     this._negotiation = new Negotiation(this._state, _signaling, this._remoteMedia, this, {
       instanceId: this.instanceId,
-      createPeerConnection: (peerUserId) => this._createPeerConnection(peerUserId),
+      createPeerConnection: (peerUserId) => this._createPeerConnection(peerUserId, true),
       cancelOfferTimeout: () => this._cancelOfferTimeout(),
       endCall: (options) => this.endCall(options),
     });
@@ -121,7 +121,12 @@ export class CallService implements CallServiceCallbacks {
     }
   }
 
-  private async _createPeerConnection(peerUserId: string): Promise<void> {
+  /**
+   * `forOffer`: the connection is made to answer a received offer. A remote offer binds its video
+   * section only to a transceiver made by addTrack, so a receive-only one added here would stay
+   * outside the call and later carry the camera in a second video section.
+   */
+  private async _createPeerConnection(peerUserId: string, forOffer = false): Promise<void> {
     const s = this._state;
     debugLog(`CallService: Creating PeerConnection for ${peerUserId}`);
     remoteLog.call(`[WEBRTC] createPeerConnection target=${peerUserId}`);
@@ -159,6 +164,8 @@ export class CallService implements CallServiceCallbacks {
       if (video.length > 0) {
         debugLog('CallService: Has local video, getting existing transceiver');
         getVideoTransceiver(s);
+      } else if (forOffer) {
+        debugLog('CallService: No local video, the offer brings the video transceiver');
       } else {
         debugLog('CallService: No local video, adding RecvOnly transceiver');
         ensureVideoTransceiver(s, 'recvonly');

@@ -90,12 +90,16 @@ export class FakeTransceiver implements RtpTransceiver {
   /** Directions set on this transceiver, in order (the engine sets it even when unchanged). */
   readonly directions: TransceiverDirection[] = [];
   currentDirection: TransceiverDirection | null = null;
+  /** The media section it is bound to; none until an offer binds it. */
+  mid: string | null = null;
   private _direction: TransceiverDirection;
 
   constructor(
     readonly kind: MediaKind,
     direction: TransceiverDirection,
     senderTrack: MediaTrack | null = null,
+    /** Only transceivers made by addTrack can be bound to a section of a remote offer. */
+    readonly fromAddTrack = false,
   ) {
     this._direction = direction;
     this.sender = new FakeSender(senderTrack);
@@ -138,12 +142,19 @@ function answerDirection(local: TransceiverDirection, offered: TransceiverDirect
   return 'inactive';
 }
 
-function parseSections(sdp: string): { kind: MediaKind; direction: TransceiverDirection }[] {
+interface Section {
+  kind: MediaKind;
+  direction: TransceiverDirection;
+  mid: string;
+}
+
+function parseSections(sdp: string): Section[] {
   return sdp
     .split(/\r?\nm=/)
     .slice(1)
-    .map((section) => ({
+    .map((section, index) => ({
       kind: section.startsWith('video') ? 'video' : 'audio',
+      mid: /a=mid:(\S+)/.exec(section)?.[1] ?? String(index),
       direction:
         (['sendrecv', 'sendonly', 'recvonly', 'inactive'] as const).find((d) =>
           section.includes(`a=${d}`),
@@ -180,7 +191,8 @@ export class FakePeerConnection implements PeerConnectionPort {
   failAddCandidate = 0;
   closed = false;
   disposed = false;
-  private _offered: { kind: MediaKind; direction: TransceiverDirection }[] = [];
+  /** The sections of the last remote offer, which an answer follows. */
+  private _offered: Section[] = [];
   private readonly _holds = new Map<FakeOperation, Promise<void>>();
 
   constructor(readonly configuration: IceConfiguration) {
@@ -219,7 +231,7 @@ export class FakePeerConnection implements PeerConnectionPort {
       reusable.direction = reusable.direction === 'inactive' ? 'sendonly' : 'sendrecv';
       return reusable.sender;
     }
-    const transceiver = new FakeTransceiver(kind, 'sendrecv', track);
+    const transceiver = new FakeTransceiver(kind, 'sendrecv', track, true);
     this.transceivers.push(transceiver);
     return transceiver.sender;
   }
@@ -247,16 +259,34 @@ export class FakePeerConnection implements PeerConnectionPort {
     return [...this.remoteStreams];
   }
 
-  /** The SDP this side would write now; an answer follows the offer's sections. */
+  /**
+   * The SDP this side would write now. An offer binds unbound transceivers to new sections and
+   * lists every bound one; an answer follows the sections of the remote offer.
+   */
   describe(type: 'offer' | 'answer'): string {
     const lines = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0'];
-    this.transceivers.forEach((t, index) => {
-      const offered = this._offered[index]?.direction ?? 'sendrecv';
-      const direction = type === 'answer' ? answerDirection(t.direction, offered) : t.direction;
-      lines.push(`m=${t.kind} 9 UDP/TLS/RTP/SAVPF 96`, `a=mid:${index}`, `a=${direction}`);
+    const section = (t: FakeTransceiver, mid: string, direction: TransceiverDirection) => {
+      lines.push(`m=${t.kind} 9 UDP/TLS/RTP/SAVPF 96`, `a=mid:${mid}`, `a=${direction}`);
       lines.push(t.kind === 'video' ? 'a=rtpmap:96 VP8/90000' : 'a=rtpmap:96 opus/48000/2');
-    });
+    };
+    if (type === 'answer') {
+      for (const offered of this._offered) {
+        const t = this._bound(offered.mid);
+        if (t) section(t, offered.mid, answerDirection(t.direction, offered.direction));
+      }
+    } else {
+      for (const t of this.transceivers) {
+        t.mid ??= String(Math.max(-1, ...this.transceivers.map((o) => Number(o.mid ?? -1))) + 1);
+      }
+      const bound = this.transceivers.filter((t) => t.mid !== null);
+      bound.sort((a, b) => Number(a.mid) - Number(b.mid));
+      for (const t of bound) section(t, t.mid ?? '', t.direction);
+    }
     return `${lines.join('\r\n')}\r\n`;
+  }
+
+  private _bound(mid: string): FakeTransceiver | undefined {
+    return this.transceivers.find((t) => t.mid === mid);
   }
 
   async createOffer(options: OfferOptions = {}): Promise<SessionDescription> {
@@ -304,11 +334,15 @@ export class FakePeerConnection implements PeerConnectionPort {
     this.remoteDescriptions.push(description);
     if (description.type === 'offer') {
       this._offered = parseSections(description.sdp);
-      this._offered.forEach((section, index) => {
-        if (!this.transceivers[index]) {
-          this.transceivers.push(new FakeTransceiver(section.kind, 'recvonly'));
+      for (const { kind, mid } of this._offered) {
+        if (this._bound(mid)) continue;
+        let t = this.transceivers.find((o) => o.mid === null && o.kind === kind && o.fromAddTrack);
+        if (!t) {
+          t = new FakeTransceiver(kind, 'recvonly');
+          this.transceivers.push(t);
         }
-      });
+        t.mid = mid;
+      }
     }
     if (description.type === 'answer') this._settle(description.sdp, true);
     this._setSignalingState(description.type === 'offer' ? 'have-remote-offer' : 'stable');
@@ -316,10 +350,10 @@ export class FakePeerConnection implements PeerConnectionPort {
 
   /** A completed negotiation fixes each transceiver's current direction from the answer. */
   private _settle(answerSdp: string, remote: boolean): void {
-    parseSections(answerSdp).forEach(({ direction }, index) => {
-      const transceiver = this.transceivers[index];
+    for (const { direction, mid } of parseSections(answerSdp)) {
+      const transceiver = this._bound(mid);
       if (transceiver) transceiver.currentDirection = remote ? REVERSED[direction] : direction;
-    });
+    }
   }
 
   async addIceCandidate(candidate: IceCandidate): Promise<void> {

@@ -95,6 +95,17 @@ describe('the other side sees the camera', () => {
     expect(callee.events.remoteVideo.at(-1)).toBe(false);
   });
 
+  test("the callee's camera goes out in the video section of the caller's offer", async () => {
+    const { caller, callee } = await connectedPair();
+    await callee.engine.setVideoEnabled(true);
+    const offerSdp = callee.signaling.sentOf('offer').at(-1)?.description?.sdp ?? '';
+    expect(offerSdp.match(/m=video/g)).toHaveLength(1);
+    expect(getMediaDirection(offerSdp)).toBe('sendrecv');
+    callee.signaling.relayAll(caller.signaling, 'call-1');
+    await settle();
+    expect(caller.events.remoteVideo.at(-1)).toBe(true);
+  });
+
   test('a renegotiation that switches video on notifies at once and repeats after each scheduled check', async () => {
     const { caller, callee } = await connectedPair();
     await vi.advanceTimersByTimeAsync(4_000);
