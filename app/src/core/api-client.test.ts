@@ -82,45 +82,54 @@ afterEach(() => {
 const requests = () => seen.map((r) => `${r.method} ${r.url}`);
 
 describe('cached reads', () => {
+  // `body(tag)` is a well-formed answer of the endpoint: a list, or the profile object.
   const reads = [
     {
       name: 'getContacts',
       path: '/contacts',
       ttl: 600_000,
       read: (c: ApiClient) => c.getContacts(),
+      body: (tag: string) => [{ id: tag }],
     },
     {
       name: 'getCallHistory',
       path: '/calls/history',
       ttl: 120_000,
       read: (c: ApiClient) => c.getCallHistory(),
+      body: (tag: string) => [{ callerId: tag }],
     },
-    { name: 'getProfile', path: '/users/me', ttl: 600_000, read: (c: ApiClient) => c.getProfile() },
+    {
+      name: 'getProfile',
+      path: '/users/me',
+      ttl: 600_000,
+      read: (c: ApiClient) => c.getProfile(),
+      body: (tag: string) => ({ id: tag }),
+    },
   ];
 
   test.each(reads)(
     '$name: served at exactly its lifetime, fetched again just past it',
-    async ({ path, ttl, read }) => {
+    async ({ path, ttl, read, body }) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(1_000_000);
-      handler = json(200, { from: 'first' });
+      handler = json(200, body('first'));
       const client = new ApiClient();
-      await expect(read(client)).resolves.toEqual({ from: 'first' });
+      await expect(read(client)).resolves.toEqual(body('first'));
       vi.setSystemTime(1_000_000 + ttl);
-      handler = json(200, { from: 'second' });
-      await expect(read(client)).resolves.toEqual({ from: 'first' });
+      handler = json(200, body('second'));
+      await expect(read(client)).resolves.toEqual(body('first'));
       vi.setSystemTime(1_000_000 + ttl + 1);
-      await expect(read(client)).resolves.toEqual({ from: 'second' });
+      await expect(read(client)).resolves.toEqual(body('second'));
       expect(requests()).toEqual([`GET ${path}`, `GET ${path}`]);
     },
   );
 
-  test.each(reads)('$name: the slot is shared by every client', async ({ read }) => {
-    handler = json(200, { shared: true });
+  test.each(reads)('$name: the slot is shared by every client', async ({ read, body }) => {
+    handler = json(200, body('shared'));
     const main = new ApiClient();
     main.setToken('a');
     await read(main);
-    await expect(read(new ApiClient())).resolves.toEqual({ shared: true });
+    await expect(read(new ApiClient())).resolves.toEqual(body('shared'));
     expect(seen).toHaveLength(1);
   });
 
@@ -163,6 +172,31 @@ describe('cached reads', () => {
     await expect(new ApiClient().getCallHistory()).resolves.toEqual([{ callerId: 'u1' }]);
   });
 
+  test.each([
+    ['an HTML page', 'text/html', '<html>sign in to the proxy</html>'],
+    ['a JSON object where a list belongs', 'application/json', '{"contacts":[]}'],
+    ['JSON null', 'application/json', 'null'],
+  ])('%s is a decoding error and is never cached', async (_name, contentType, text) => {
+    const client = new ApiClient();
+    handler = json(200, [{ callerId: 'u1' }]);
+    await client.getCallHistory();
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': contentType });
+      res.end(text);
+    };
+    await expect(client.getContacts()).rejects.toMatchObject({ kind: 'decode' });
+    await expect(client.getCallHistory({ forceRefresh: true })).resolves.toEqual([
+      { callerId: 'u1' },
+    ]);
+    handler = json(200, [{ id: 'c1' }]);
+    await expect(client.getContacts()).resolves.toEqual([{ id: 'c1' }]);
+  });
+
+  test('a profile answer that is not an object is a decoding error', async () => {
+    handler = json(200, []);
+    await expect(new ApiClient().getProfile()).rejects.toMatchObject({ kind: 'decode' });
+  });
+
   test('a read still under way at sign-out does not refill the slot for the next user', async () => {
     let answer: () => void = () => {};
     handler = (_req, res) => {
@@ -193,15 +227,19 @@ describe('writes that empty a slot', () => {
   const readSlot = (c: ApiClient, slot: 'contacts' | 'profile') =>
     slot === 'contacts' ? c.getContacts() : c.getProfile();
 
+  // The contacts read answers a list; every other path an object that also suits toggleFavorite.
+  const backendUp: Handler = (req, res) =>
+    json(200, req.url === '/contacts' ? [] : { isFavorite: true })(req, res);
+
   test.each(writes)('$name empties the $slot slot after success only', async ({ slot, write }) => {
     const client = new ApiClient();
-    handler = json(200, { isFavorite: true });
+    handler = backendUp;
     await readSlot(client, slot);
     handler = json(500, { error: 'down' });
     await expect(write(client)).rejects.toMatchObject({ kind: 'status' });
     await readSlot(client, slot);
     expect(seen).toHaveLength(2);
-    handler = json(200, { isFavorite: true });
+    handler = backendUp;
     await write(client);
     await readSlot(client, slot);
     expect(seen).toHaveLength(4);

@@ -155,7 +155,13 @@ export class ApiClient {
   }
 
   getContacts({ forceRefresh = false } = {}): Promise<Contact[]> {
-    return this.cachedRead<Contact[]>('contacts', '/contacts', CONTACTS_TTL_MS, forceRefresh);
+    return this.cachedRead<Contact[]>(
+      'contacts',
+      '/contacts',
+      CONTACTS_TTL_MS,
+      forceRefresh,
+      Array.isArray,
+    );
   }
 
   async syncContacts(contacts: { name: string; phoneNumber: string }[]): Promise<void> {
@@ -184,6 +190,7 @@ export class ApiClient {
         '/calls/history',
         HISTORY_TTL_MS,
         forceRefresh,
+        Array.isArray,
       );
     } catch (error) {
       debugLog(`ApiClient: call history unavailable, answering the cached list: ${String(error)}`);
@@ -192,7 +199,7 @@ export class ApiClient {
   }
 
   getProfile(): Promise<UserProfile> {
-    return this.cachedRead<UserProfile>('profile', '/users/me', PROFILE_TTL_MS, false);
+    return this.cachedRead<UserProfile>('profile', '/users/me', PROFILE_TTL_MS, false, isObject);
   }
 
   async updateProfile(firstName: string, lastName: string): Promise<unknown> {
@@ -272,11 +279,14 @@ export class ApiClient {
     path: string,
     ttl: number,
     forceRefresh: boolean,
+    wellFormed: (data: unknown) => boolean,
   ): Promise<T> {
     const entry = slots[slot];
     if (!forceRefresh && fresh(entry)) return entry.data as T;
     const started = generation;
     const { data } = await this.request<T>('GET', path);
+    // A body of the wrong shape (an HTML error page, say) is a decoding error, never cached.
+    if (!wellFormed(data)) throw new ApiError(`Answer of the wrong shape: GET ${path}`, 'decode');
     if (started === generation) slots[slot] = { data, createdAt: Date.now(), ttl };
     return data;
   }
