@@ -45,6 +45,27 @@ describe('startUp', () => {
     expect(new ApiClient().baseUrl).toBe('http://10.0.0.2:3000');
   });
 
+  test('waits for the orientation lock, but not for the permission prompts', async () => {
+    let confirm: () => void = () => {};
+    installFakePlatform({
+      orientation: { lockPortrait: () => new Promise<void>((resolve) => (confirm = resolve)) },
+      // A prompt the user never answers.
+      permissions: {
+        status: () => new Promise(() => {}),
+        request: () => new Promise(() => {}),
+        openAppSettings: async () => false,
+      },
+    });
+    const run = steps();
+    const started = startUp(run.steps);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run.order).toEqual([]);
+    confirm();
+    await started;
+    expect(run.order).toEqual(['hook', 'show']);
+    expect(lines).toEqual([]);
+  });
+
   test('a missing .env is silent and leaves the default address', async () => {
     await startUp(steps().steps);
     await vi.waitFor(() => expect(lines).toContain('Permissions requested successfully'));

@@ -59,3 +59,22 @@ test('a credential store that fails sends the user to /login with a log line', a
   expect(route()).toBe('/login');
   expect(lines).toEqual(['SplashScreen: session check failed: Error: key lost']);
 });
+
+test('a splash gone while the token is being read navigates nowhere', async () => {
+  let answer: ((token: string | null) => void) | null = null;
+  installFakePlatform({
+    credentialStore: {
+      read: () => new Promise((resolve) => (answer = resolve)),
+      write: async () => {},
+      delete: async () => {},
+    },
+  });
+  const splash = new SplashScreenController(navigator);
+  splash.start();
+  await vi.advanceTimersByTimeAsync(2_000);
+  splash.dispose();
+  expect(answer).not.toBeNull();
+  answer!('t');
+  await vi.advanceTimersByTimeAsync(0);
+  expect(route()).toBe('/');
+});
