@@ -97,6 +97,23 @@ describe('LoginScreenView', () => {
     expect(text()).toContain('Вход');
   });
 
+  test('once the countdown is over "Отправить заново" asks again, and waits while it does', async () => {
+    vi.useFakeTimers();
+    try {
+      await continueWith({ success: true });
+      act(() => void vi.advanceTimersByTime(60_000));
+      expect(button('Отправить заново')!.disabled).toBe(false);
+      let release!: () => void;
+      answerSent = new Promise((done) => (release = done));
+      await click(button('Отправить заново'));
+      expect(button('Отправить заново')!.disabled).toBe(true);
+      await act(async () => release());
+      expect(button('Отправить заново через 60 сек')!.disabled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('the code field keeps digits only, at most 4', async () => {
     await continueWith({ success: true });
     const code = container.querySelector<HTMLInputElement>('input[placeholder="0000"]')!;

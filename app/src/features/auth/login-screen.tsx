@@ -200,8 +200,9 @@ function CodeInput({ controller, state, fieldEvents }: PartProps) {
         onClick={() => void controller._login()}
       />
       {!state.presetCode && (
+        // Not while a request runs: a second tap would ask again and be answered by the rate limit.
         <TextButton
-          disabled={state.resendCountdown >= 1}
+          disabled={state.resendCountdown >= 1 || state.loading}
           onClick={() => void controller._sendCode()}
         >
           {state.resendCountdown >= 1
