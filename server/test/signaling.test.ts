@@ -300,6 +300,41 @@ describe('call outcomes', () => {
     });
     expect((await history(alice))[0]).toMatchObject({ status: 'ended' });
   });
+
+  test('a device that reconnected before its old socket was seen to drop keeps the call', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const oldSocket = await connect(bob);
+    const callId = await placeCall(a, alice, bob);
+    await oldSocket.next('offer');
+    oldSocket.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: bob.userId,
+      callId,
+    });
+    await a.next('call-status', (e) => e.status === 'accepted');
+
+    // The new socket registers while the server still holds the old one.
+    const newSocket = await connect(bob);
+    oldSocket.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    newSocket.emit('ice-candidate', {
+      targetUserId: alice.userId,
+      candidate: CANDIDATE,
+      fromUserId: bob.userId,
+      callId,
+    });
+    expect(await a.next('ice-candidate')).toMatchObject({ fromUserId: bob.userId, callId });
+    await a.none('call-status', 700);
+    a.emit('ice-candidate', {
+      targetUserId: bob.userId,
+      candidate: CANDIDATE,
+      fromUserId: alice.userId,
+      callId,
+    });
+    expect(await newSocket.next('ice-candidate')).toMatchObject({ callId });
+  });
 });
 
 describe('several devices of one user', () => {

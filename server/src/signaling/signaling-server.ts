@@ -230,8 +230,6 @@ export class SignalingServer {
     for (const call of this.liveCallsOf(own)) {
       const side = sideOf(call, own)!;
       if (call.graceTimers[side] && !call.excludedSocketIds.has(socket.id)) {
-        clearTimeout(call.graceTimers[side]);
-        delete call.graceTimers[side];
         this.bind(call, side, socket.id);
       }
     }
@@ -582,9 +580,12 @@ export class SignalingServer {
     return [...(this.callsByUser.get(userId) ?? [])].map((id) => this.calls.get(id)!);
   }
 
+  /** Moves a party to a new socket of its device; the party is back, so its grace period ends. */
   private bind(call: LiveCall, side: Side, socketId: string): void {
     if (side === 'caller') call.callerSocketId = socketId;
     else if (call.state === 'accepted') call.calleeSocketId = socketId;
+    clearTimeout(call.graceTimers[side]);
+    delete call.graceTimers[side];
   }
 
   /**
