@@ -474,6 +474,33 @@ describe('callee without a socket: push and the stored offer', () => {
     expect(server.context.pushSubscriptions.forUser(frank.userId)).toEqual([]);
   });
 
+  test('a second device that comes after the answer is told and cannot end the call', async () => {
+    const [alice, dave] = [await newUser(), await newUser()];
+    await subscribePush(dave);
+    const a = await connect(alice);
+    const callId = await placeCall(a, alice, dave);
+    const phone = await connect(dave);
+    phone.emit('ready-for-call', { callerId: alice.userId, callId });
+    await phone.next('offer');
+    phone.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: dave.userId,
+      callId,
+    });
+    await a.next('call-status', (e) => e.status === 'accepted');
+
+    const tablet = await connect(dave);
+    tablet.emit('ready-for-call', { callerId: alice.userId, callId });
+    expect(await tablet.next('call-accepted-elsewhere')).toEqual({ callId });
+    // Even while the answering phone is between sockets, the tablet's decline ends nothing.
+    phone.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    tablet.emit('leave', { targetUserId: alice.userId, fromUserId: dave.userId, callId });
+    await a.none('leave');
+    expect((await history(alice))[0]).toMatchObject({ id: callId, status: 'accepted' });
+  });
+
   test('ready-for-call for a call that is already over tells the device so', async () => {
     const [alice, gina] = [await newUser(), await newUser()];
     await subscribePush(gina);

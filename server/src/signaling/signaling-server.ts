@@ -456,6 +456,8 @@ export class SignalingServer {
           offerForwarded: false,
         });
       } else {
+        // Another device of the callee (woken by the push) came too late; it stays out of the call.
+        call.excludedSocketIds.add(socket.id);
         socket.emit('call-accepted-elsewhere', { callId: call.id });
       }
       return;
