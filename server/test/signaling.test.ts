@@ -612,6 +612,11 @@ describe('untrusted input', () => {
     const cut = new Promise((resolve) => flooder.socket.once('disconnect', resolve));
     for (let i = 0; i < 500; i++) flooder.emitRaw('offer-ack', { callId: 'x' });
     await cut;
+    // Events the server does not know count as well.
+    const unknownFlooder = await connect(alice);
+    const unknownCut = new Promise((resolve) => unknownFlooder.socket.once('disconnect', resolve));
+    for (let i = 0; i < 500; i++) unknownFlooder.emitRaw('no-such-event', i);
+    await unknownCut;
 
     const health = healthAnswerSchema.parse(await (await fetch(`${server.url}/health`)).json());
     expect(health.status).toBe('ok');

@@ -145,31 +145,28 @@ export class SignalingServer {
   private onConnection(socket: IoSocket): void {
     const limit = new EventRateLimit(this.context.config.socketEventsPerSecond);
     let droppedInWindow = false;
-    const names = Object.keys(clientEventSchemas) as ClientEventName[];
-    for (const name of names) {
-      socket.on(name, (payload: unknown) => {
-        const verdict = limit.check();
-        if (verdict === 'disconnect') {
-          serverLog(`Signaling: socket ${socket.id} of ${socket.data.userId} flooded, cut off`);
-          socket.disconnect(true);
-          return;
-        }
-        if (verdict === 'drop') {
-          if (!droppedInWindow)
-            serverLog(`Signaling: rate limit for ${socket.data.userId}, dropping`);
-          droppedInWindow = true;
-          return;
-        }
-        droppedInWindow = false;
-        this.receive(socket, name, payload);
-      });
-    }
-    socket.onAny((event: string) => {
-      if (!(event in clientEventSchemas)) {
+    // Every event counts against the limit, unknown ones too, so none can flood the log.
+    socket.onAny((event: string, payload: unknown) => {
+      const verdict = limit.check();
+      if (verdict === 'disconnect') {
+        serverLog(`Signaling: socket ${socket.id} of ${socket.data.userId} flooded, cut off`);
+        socket.disconnect(true);
+        return;
+      }
+      if (verdict === 'drop') {
+        if (!droppedInWindow)
+          serverLog(`Signaling: rate limit for ${socket.data.userId}, dropping`);
+        droppedInWindow = true;
+        return;
+      }
+      droppedInWindow = false;
+      if (!Object.hasOwn(clientEventSchemas, event)) {
         serverLog(
           `Signaling: dropped unknown event ${JSON.stringify(event.slice(0, 40))} from ${socket.data.userId}`,
         );
+        return;
       }
+      this.receive(socket, event as ClientEventName, payload);
     });
     socket.on('disconnect', () => this.onDisconnect(socket));
   }
