@@ -174,6 +174,23 @@ describe('delivery triggers', () => {
     expect(second.bodies[0]!.logs.map((entry) => entry.userId)).toEqual(['u1', 'u2']);
   });
 
+  test('an initialize while dispose is delivering keeps its own timer and user', async () => {
+    const first = pendingPoster();
+    const second = answeringPoster();
+    logger.initialize(first.client, 'u1');
+    const disposed = logger.dispose();
+    logger.initialize(second.client, 'u2');
+    await settle();
+    first.posts[0]!.resolve();
+    await disposed;
+    expect(first.posts[0]!.body.userId).toBe('u1');
+    logger.call('next user');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(second.bodies.map((body) => [body.userId, messages(body.logs)])).toEqual([
+      ['u2', ['RemoteLogger initialized for user u2', '[CALL] next user']],
+    ]);
+  });
+
   test('dispose delivers, stops the timer and keeps buffering until 30 lines', async () => {
     const { client, bodies } = answeringPoster();
     logger.initialize(client, 'u1');

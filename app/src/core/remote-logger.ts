@@ -67,7 +67,9 @@ export class RemoteLogger {
   /** Delivers the buffer; never fails. */
   async flush(): Promise<void> {
     if (this._logBuffer.length === 0 || !this._apiClient || !this._initialized) return;
+    // Taken now: an `initialize` during the request must not relabel this batch.
     const apiClient = this._apiClient;
+    const userId = this._userId;
     const batch = this._logBuffer;
     this._logBuffer = [];
     try {
@@ -76,7 +78,7 @@ export class RemoteLogger {
         ...entry,
         deviceInfo: entry.deviceInfo ?? deviceInfo,
       }));
-      await apiClient.post('/logs', { logs, userId: this._userId });
+      await apiClient.post('/logs', { logs, userId });
     } catch (error) {
       if (this._logBuffer.length < RETRY_BELOW_ENTRIES) {
         this._logBuffer = [...batch, ...this._logBuffer];
@@ -87,8 +89,10 @@ export class RemoteLogger {
 
   /** Delivers what is buffered, then stops the timer; the logger stays initialized. */
   async dispose(): Promise<void> {
+    const timer = this._flushTimer;
     await this.flush();
-    this._stopTimer();
+    // An `initialize` while the flush was under way started a timer of its own; keep that one.
+    if (this._flushTimer === timer) this._stopTimer();
   }
 
   private _log(line: string): void {
