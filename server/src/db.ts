@@ -89,6 +89,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX logs_call ON logs (call_id);
   `,
+  // A number in normal form keeps its own digits; 10-digit and +8… numbers were read as +7 before.
+  `UPDATE users SET phone_digits = substr(phone_number, 2);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

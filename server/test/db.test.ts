@@ -48,3 +48,16 @@ test('calls left open by a stopped server are closed at the next start', () => {
   expect(calls.history(a.id).every((entry) => entry.endedAt !== null)).toBe(true);
   db.close();
 });
+
+test('an older database gets the digits of numbers in normal form recomputed', () => {
+  const dir = dataDir();
+  const db = openDatabase(dir);
+  const user = new UserStore(db).findOrCreate('+4930123456');
+  // As the first schema version stored it: a ten-digit number read as Russian.
+  db.prepare("UPDATE users SET phone_digits = '74930123456'").run();
+  db.pragma('user_version = 1');
+  db.close();
+  const again = openDatabase(dir);
+  expect(new UserStore(again).byDigits('4930123456')?.id).toBe(user.id);
+  again.close();
+});

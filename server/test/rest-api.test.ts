@@ -108,6 +108,20 @@ describe('profile', () => {
     });
     expect(await missing.json()).toEqual({ found: false });
   });
+
+  test('a number written with "+" keeps its country code', async () => {
+    const berlin = await server.signIn('+4930123456');
+    const lookup = async (phoneNumber: string) =>
+      (
+        await server.request('/users/lookup', {
+          method: 'POST',
+          token: bob.token,
+          json: { phoneNumber },
+        })
+      ).json();
+    expect(await lookup('+49 30 123456')).toMatchObject({ found: true, id: berlin.userId });
+    expect(await lookup('+7 (493) 012-34-56')).toEqual({ found: false });
+  });
 });
 
 describe('avatar upload', () => {
