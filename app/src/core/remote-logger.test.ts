@@ -1,3 +1,4 @@
+import { MAX_LOG_ENTRIES_PER_BATCH } from '@olvo/protocol';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setDebugLogSink } from '../platform/debug-log';
 import type { DeviceInfo } from '../platform/device-info';
@@ -248,6 +249,32 @@ describe('failed delivery', () => {
     expect(retried).toHaveLength(3 * 30 + 29);
     expect(retried.filter((line) => line.startsWith('[CALL] b0-'))).toEqual([]);
     expect(retried.slice(-29)).toEqual(Array.from({ length: 29 }, (_, i) => `[CALL] new-${i}`));
+  });
+
+  test('a long outage keeps at most one batch the server accepts, newest lines last', async () => {
+    let online = false;
+    const bodies: Post['body'][] = [];
+    const client: LogPoster = {
+      post: async <T>(_path: string, body: unknown): Promise<ApiResponse<T>> => {
+        bodies.push(body as Post['body']);
+        if (!online) throw new Error('offline');
+        return { status: 200, data: {} as T };
+      },
+    };
+    logger.initialize(client, 'u1');
+    // Each failure comes back before the next line, so the buffer never reaches 100 at that moment.
+    for (let i = 1; i <= 600; i++) {
+      logger.call(`line ${i}`);
+      await settle();
+    }
+    online = true;
+    await logger.flush();
+    const delivered = messages(bodies.at(-1)!.logs);
+    expect(delivered).toHaveLength(MAX_LOG_ENTRIES_PER_BATCH);
+    expect(delivered.at(-1)).toBe('[CALL] line 600');
+    expect(Math.max(...bodies.map((body) => body.logs.length))).toBeLessThanOrEqual(
+      MAX_LOG_ENTRIES_PER_BATCH,
+    );
   });
 
   test('never sends an entry twice when two flushes overlap', async () => {

@@ -1,3 +1,4 @@
+import { MAX_LOG_ENTRIES_PER_BATCH } from '@olvo/protocol';
 import { debugLog } from '../platform/debug-log';
 import { platform } from '../platform/registry';
 import type { ApiClient } from './api-client';
@@ -82,6 +83,7 @@ export class RemoteLogger {
     } catch (error) {
       if (this._logBuffer.length < RETRY_BELOW_ENTRIES) {
         this._logBuffer = [...batch, ...this._logBuffer];
+        this._dropOverflow();
       }
       debugLog(`RemoteLogger: Failed to flush logs: ${String(error)}`);
     }
@@ -106,7 +108,17 @@ export class RemoteLogger {
       deviceInfo: this._deviceInfo,
       callId: this.callId,
     });
+    this._dropOverflow();
     if (this._logBuffer.length >= FLUSH_AT_ENTRIES) void this.flush();
+  }
+
+  /**
+   * Quick failures put batches back one after another, so the buffer can outgrow what the server
+   * takes in one delivery; every later delivery would then be refused. The oldest lines go.
+   */
+  private _dropOverflow(): void {
+    const excess = this._logBuffer.length - MAX_LOG_ENTRIES_PER_BATCH;
+    if (excess > 0) this._logBuffer.splice(0, excess);
   }
 
   private _stopTimer(): void {
