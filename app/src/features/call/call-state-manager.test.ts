@@ -133,6 +133,26 @@ describe('clearActiveCall', () => {
   });
 });
 
+test("a released engine's late calls leave the next engine's record alone", () => {
+  registry.setActiveCall('c1', 'e1', { remoteUserId: 'bob' });
+  // The system incoming-call screen ended the call while e1 was still being released.
+  registry.clearActiveCall();
+  registry.setActiveCall('c2', 'e2', { remoteUserId: 'carol' });
+  const claimed = snapshot();
+  lines.length = 0;
+  notified = 0;
+
+  registry.setActiveCall('c1', 'e1', { remoteUserId: 'bob' });
+  registry.updateCallId('c1', 'e1');
+  registry.updateRemoteUserId('bob', 'e1');
+  expect(registry.isActiveOwner('e1')).toBe(false);
+  registry.clearActiveCall({ ownerId: 'e1' });
+
+  expect(snapshot()).toEqual(claimed);
+  expect(notified).toBe(0);
+  expect(lines).toEqual([]);
+});
+
 test('a removed listener is no longer notified', () => {
   let calls = 0;
   const remove = registry.addListener(() => calls++);
