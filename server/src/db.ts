@@ -91,6 +91,23 @@ const MIGRATIONS: string[] = [
   `,
   // A number in normal form keeps its own digits; 10-digit and +8… numbers were read as +7 before.
   `UPDATE users SET phone_digits = substr(phone_number, 2);`,
+  // A deleted account leaves the other party's record of their calls, with no one named in it.
+  `
+  CREATE TABLE calls_kept (
+    id TEXT PRIMARY KEY,
+    caller_id TEXT REFERENCES users (id) ON DELETE SET NULL,
+    receiver_id TEXT REFERENCES users (id) ON DELETE SET NULL,
+    status TEXT NOT NULL,
+    started_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  INSERT INTO calls_kept (id, caller_id, receiver_id, status, started_at, ended_at)
+    SELECT id, caller_id, receiver_id, status, started_at, ended_at FROM calls ORDER BY rowid;
+  DROP TABLE calls;
+  ALTER TABLE calls_kept RENAME TO calls;
+  CREATE INDEX calls_caller ON calls (caller_id, started_at);
+  CREATE INDEX calls_receiver ON calls (receiver_id, started_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -61,3 +61,33 @@ test('an older database gets the digits of numbers in normal form recomputed', (
   expect(new UserStore(again).byDigits('4930123456')?.id).toBe(user.id);
   again.close();
 });
+
+test('a deleted caller leaves the call to the receiver unnamed; a call with nobody left goes', () => {
+  const dir = dataDir();
+  const db = openDatabase(dir);
+  const users = new UserStore(db);
+  const [a, b, c] = ['+79990000001', '+79990000002', '+79990000003'].map((n) =>
+    users.findOrCreate(n),
+  );
+  const calls = new CallStore(db);
+  calls.create('a-to-b', a!.id, b!.id, 'missed');
+  calls.create('a-to-c', a!.id, c!.id, 'rejected');
+  // Calls recorded before the schema kept them are carried over.
+  db.pragma('user_version = 2');
+  db.close();
+  const again = openDatabase(dir);
+  const [usersAgain, callsAgain] = [new UserStore(again), new CallStore(again)];
+  usersAgain.delete(a!.id);
+  expect(callsAgain.history(b!.id)).toEqual([
+    expect.objectContaining({
+      id: 'a-to-b',
+      callerId: '',
+      status: 'missed',
+      caller: { id: '', firstName: '', lastName: '', phoneNumber: '', avatarUrl: null },
+      receiver: expect.objectContaining({ id: b!.id }),
+    }),
+  ]);
+  usersAgain.delete(c!.id);
+  expect(callsAgain.status('a-to-c')).toBeNull();
+  again.close();
+});

@@ -54,7 +54,7 @@ test('shutting down ends running calls for both sides and records them as ended'
 test('deleting an account mid-call tells the other party and closes its sockets', async () => {
   const server = await startTestServer();
   try {
-    const { bob, a, b, callId } = await callInProgress(server);
+    const { alice, bob, a, b, callId } = await callInProgress(server);
     const unregistered = await SignalingTestClient.connect(server.url, bob, false);
     const gone = Promise.all(
       [b, unregistered].map(
@@ -67,6 +67,16 @@ test('deleting an account mid-call tells the other party and closes its sockets'
     expect(await a.next('leave')).toEqual({ fromUserId: bob.userId, callId });
     await gone;
     await expect(SignalingTestClient.connect(server.url, bob)).rejects.toThrow(/unauthorized/);
+    // The other party keeps the call in their history, with the deleted party named nowhere.
+    const history = await server.request('/calls/history', { token: alice.token });
+    expect(await history.json()).toEqual([
+      expect.objectContaining({
+        id: callId,
+        callerId: alice.userId,
+        status: 'ended',
+        receiver: { id: '', firstName: '', lastName: '', phoneNumber: '', avatarUrl: null },
+      }),
+    ]);
     a.close();
   } finally {
     await server.close();

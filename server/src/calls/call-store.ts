@@ -1,13 +1,22 @@
-import type { CallHistoryEntry, HistoryStatus } from '@olvo/protocol';
+import type { CallHistoryEntry, CallParty, HistoryStatus } from '@olvo/protocol';
 import type { Db } from '../db';
 import { toParty, type UserRow } from '../users/user-store';
 
 const HISTORY_LIMIT = 200;
 
+/** A party whose account was deleted: no id, so clients offer no call back. */
+const REMOVED_PARTY: CallParty = {
+  id: '',
+  firstName: '',
+  lastName: '',
+  phoneNumber: '',
+  avatarUrl: null,
+};
+
 interface HistoryRow {
   id: string;
-  caller_id: string;
-  receiver_id: string;
+  caller_id: string | null;
+  receiver_id: string | null;
   status: string;
   started_at: string;
   ended_at: string | null;
@@ -57,14 +66,18 @@ export class CallStore {
       )
       .all(userId, userId, HISTORY_LIMIT) as HistoryRow[];
     const user = this.db.prepare('SELECT * FROM users WHERE id = ?');
+    const party = (id: string | null) => {
+      const row = id === null ? undefined : (user.get(id) as UserRow | undefined);
+      return row ? toParty(row) : REMOVED_PARTY;
+    };
     return rows.map((row) => ({
       id: row.id,
-      callerId: row.caller_id,
+      callerId: row.caller_id ?? '',
       status: row.status,
       startedAt: row.started_at,
       endedAt: row.ended_at,
-      caller: toParty(user.get(row.caller_id) as UserRow),
-      receiver: toParty(user.get(row.receiver_id) as UserRow),
+      caller: party(row.caller_id),
+      receiver: party(row.receiver_id),
     }));
   }
 }

@@ -125,7 +125,7 @@ export class SignalingServer {
         fromUserId: userId,
         callId: call.id,
       });
-      this.forget(call);
+      this.end(call, FINAL_HISTORY[call.state]);
     }
     // Registered or not: every socket opened with one of the user's tokens.
     for (const socket of this.io.sockets.sockets.values()) {

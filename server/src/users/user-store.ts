@@ -70,11 +70,15 @@ export class UserStore {
     this.db.prepare('UPDATE users SET avatar_file = ? WHERE id = ?').run(file, id);
   }
 
-  /** Removes the user; sessions, contacts, calls and push subscriptions go with it. */
+  /**
+   * Removes the user; sessions, contacts and push subscriptions go with it. The other party of
+   * each call keeps it, with the user no longer named; calls with nobody left go too.
+   */
   delete(id: string): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM logs WHERE user_id = ?').run(id);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+      this.db.prepare('DELETE FROM calls WHERE caller_id IS NULL AND receiver_id IS NULL').run();
     })();
   }
 }
