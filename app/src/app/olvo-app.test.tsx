@@ -55,6 +55,15 @@ test('a pushed call covers the main screen, which stays mounted; back closes the
   expect(fake.systemBack.press()).toBe(false);
 });
 
+test('after a back on the first page that left nothing, back still closes a later call', async () => {
+  const navigator = new AppNavigator('/home');
+  await show(navigator);
+  await act(async () => expect(fake.systemBack.press()).toBe(false));
+  await settle(() => void navigator.push('/call', 'Анна'));
+  await act(async () => expect(fake.systemBack.press()).toBe(true));
+  expect(pages()).toEqual(['/home']);
+});
+
 test('/call pushed with a map without name shows "Unknown"', async () => {
   const navigator = new AppNavigator('/home');
   await show(navigator);

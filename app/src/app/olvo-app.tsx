@@ -16,8 +16,11 @@ function RoutePage({ entry }: { entry: RouteEntry }) {
 
 export function OlvoApp({ navigator }: { navigator: AppNavigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  // The browser's back is the system back: it closes the top route, or leaves the app.
-  useEffect(() => platform('systemBack').listen(() => navigator.pop()), [navigator]);
+  const canPop = stack.length > 1;
+  // The browser's back is the system back: it closes the top route, or leaves the app. A back
+  // on the first page that could not leave ends the listening, so listen again once there is a
+  // route to close.
+  useEffect(() => platform('systemBack').listen(() => navigator.pop()), [navigator, canPop]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <title>OlvoCalls</title>

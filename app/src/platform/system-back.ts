@@ -1,7 +1,11 @@
 // The browser's back action as the system back. One extra history entry catches it; when the
 // app does not use a back (its first page), the browser goes back for real and leaves the app.
 export interface SystemBack {
-  /** `onBack` answers whether it used the back; answers the unsubscribe. */
+  /**
+   * `onBack` answers whether it used the back; answers the unsubscribe. A back it did not use
+   * goes to the browser and ends the listening: where that leaves nothing to go back to (an
+   * installed app's first page), the app stays and must listen again to catch the next back.
+   */
   listen(onBack: () => boolean): () => void;
 }
 

@@ -12,6 +12,9 @@ export class FakeSystemBack implements SystemBack {
   }
 
   press(): boolean {
-    return this.onBack?.() ?? false;
+    const used = this.onBack?.() ?? false;
+    // As in the browser, a back the app did not use ends the listening.
+    if (!used) this.onBack = null;
+    return used;
   }
 }
