@@ -178,6 +178,15 @@ describe('verification-call mode', () => {
     expect((await poll()).status).toBe(401);
   });
 
+  test('a call seen before the code request does not sign in', async () => {
+    server = await startTestServer(env);
+    expect((await report(PHONE, 'hook-secret')).status).toBe(200);
+    await post('/auth/send-code', { phoneNumber: PHONE });
+    expect((await post('/auth/login', { phoneNumber: PHONE, code: 'PHONE_CHECKED' })).status).toBe(
+      401,
+    );
+  });
+
   test('without a webhook secret the webhook does not exist', async () => {
     server = await startTestServer();
     expect((await report(PHONE, 'anything')).status).toBe(404);
@@ -188,4 +197,22 @@ describe('verification-call mode', () => {
       /VERIFICATION_CALL_NUMBER and TELEPHONY_WEBHOOK_SECRET/,
     );
   });
+});
+
+test.each([
+  ['PIN', { SIGN_IN_MODE: 'pin' }],
+  [
+    'verification-call',
+    {
+      SIGN_IN_MODE: 'call',
+      VERIFICATION_CALL_NUMBER: '+78005553535',
+      TELEPHONY_WEBHOOK_SECRET: 'hook-secret',
+    },
+  ],
+])('%s mode answers a second code request within the interval with 429', async (_mode, env) => {
+  server = await startTestServer(env);
+  expect((await post('/auth/send-code', { phoneNumber: PHONE })).status).toBe(200);
+  const second = await post('/auth/send-code', { phoneNumber: PHONE });
+  expect(second.status).toBe(429);
+  expect(await second.json()).toMatchObject({ error: 'rate_limit' });
 });
