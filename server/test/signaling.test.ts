@@ -165,6 +165,24 @@ describe('a two-user call', () => {
     });
     expect(await b.next('answer')).toEqual({ answer: ANSWER, fromUserId: alice.userId, callId });
 
+    // And from the caller (an ICE restart), answered by the callee.
+    a.emit('offer', {
+      targetUserId: bob.userId,
+      offer: OFFER,
+      fromUserId: alice.userId,
+      fromPhoneNumber: alice.phoneNumber,
+      callId,
+    });
+    expect(await b.next('offer')).toMatchObject({ offer: OFFER, fromUserId: alice.userId, callId });
+    b.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: bob.userId,
+      callId,
+    });
+    expect(await a.next('answer')).toEqual({ answer: ANSWER, fromUserId: bob.userId, callId });
+    await a.none('call-status', 0);
+
     a.emit('leave', { targetUserId: bob.userId, fromUserId: alice.userId, callId });
     expect(await b.next('leave')).toEqual({ fromUserId: alice.userId, callId });
 
