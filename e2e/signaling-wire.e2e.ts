@@ -169,6 +169,28 @@ describe('connection', () => {
     }
   });
 
+  test('sends made while the connection is down follow register, in order, once it is back', async () => {
+    const { service, peer: first } = await connected();
+    first.socket.conn.close();
+    await waitUntil(() => !service.isRegistered, 'the drop');
+    service.sendOffer('u2', offer, 'u1', null, 'c1');
+    service.sendIceCandidate('u2', candidate, 'u1', 'c1');
+    service.sendLeave('u2', 'u1', 'c1');
+    expect(wire(first, 'offer')).toEqual([]);
+
+    await waitUntil(() => service.isRegistered, 'the automatic reconnection', 5_000);
+    const second = peers.at(-1)!;
+    expect(second).not.toBe(first);
+    await waitUntil(() => second.received.length === 4, 'the held sends');
+    expect(second.received.map((r) => r.event)).toEqual([
+      'register',
+      'offer',
+      'ice-candidate',
+      'leave',
+    ]);
+    expect(log.of(service.id)).toContain('Disconnected (transport close)');
+  });
+
   test('disconnect closes the connection; later sends and waits return at once', async () => {
     const { service, peer } = await connected();
     service.disconnect();
