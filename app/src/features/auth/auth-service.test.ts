@@ -115,6 +115,14 @@ describe('login', () => {
     await expect(auth.login('+79991234567', '1234')).resolves.toBe(false);
     expect(lines).toEqual(['Login error: Error: store broken']);
   });
+  test('a key-value store that fails leaves no token behind: the user is not signed in', async () => {
+    fake.keyValueStore.setString = () => Promise.reject(new Error('quota exceeded'));
+    api.answer = async () => ({ status: 200, data: { access_token: 'tok', user_id: 'u1' } });
+    await expect(auth.login('+79991234567', '1234')).resolves.toBe(false);
+    await expect(auth.isLoggedIn()).resolves.toBe(false);
+    expect(api.token).toBeNull();
+    expect(lines).toEqual(['Login error: Error: quota exceeded']);
+  });
 });
 
 describe('session', () => {

@@ -43,10 +43,11 @@ export class AuthService {
       if (typeof body.access_token !== 'string' || body.access_token === '') {
         throw new Error('The login answer holds no access_token');
       }
-      await platform('credentialStore').write(AUTH_TOKEN_KEY, body.access_token);
+      // The token last: its presence means signed in, so a store failure leaves the user out.
       if (typeof body.user_id === 'string' || typeof body.user_id === 'number') {
         await platform('keyValueStore').setString(USER_ID_KEY, String(body.user_id));
       }
+      await platform('credentialStore').write(AUTH_TOKEN_KEY, body.access_token);
       this.apiClient.setToken(body.access_token);
       return true;
     } catch (error) {
