@@ -355,6 +355,23 @@ describe('verification call', () => {
     expect(routes).toEqual(['/home']);
   });
 
+  test('an attempt that throws shows nothing and logs nothing', async () => {
+    const auth = new AuthService(new ApiClient());
+    let attempts = 0;
+    auth.login = () => {
+      attempts++;
+      return Promise.reject(new Error('boom'));
+    };
+    screen.dispose();
+    screen = newScreen(auth);
+    await readyToSend()._sendCode();
+    logLines.length = 0;
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(attempts).toBe(2);
+    expect(screen.getSnapshot()).toMatchObject({ message: null, loading: false });
+    expect(logLines).toEqual([]);
+  });
+
   test('"Изменить номер телефона" stops the polling and returns to phone entry', async () => {
     await vi.advanceTimersByTimeAsync(3_000);
     screen._changeNumber();
