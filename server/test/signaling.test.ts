@@ -319,6 +319,45 @@ describe('call outcomes', () => {
     expect((await history(alice))[0]).toMatchObject({ status: 'ended' });
   });
 
+  test('after a network switch the new socket steers the call while the old one still looks connected', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const oldSocket = await connect(bob);
+    const callId = await placeCall(a, alice, bob);
+    await oldSocket.next('offer');
+    oldSocket.emit('answer', {
+      targetUserId: alice.userId,
+      answer: ANSWER,
+      fromUserId: bob.userId,
+      callId,
+    });
+    await a.next('call-status', (e) => e.status === 'accepted');
+
+    const newSocket = await connect(bob);
+    // A leave alone does not move the call: a late device declining sends one too.
+    newSocket.emit('leave', { targetUserId: alice.userId, fromUserId: bob.userId, callId });
+    await a.none('leave');
+    // The ICE restart offer does.
+    newSocket.emit('offer', {
+      targetUserId: alice.userId,
+      offer: OFFER,
+      fromUserId: bob.userId,
+      fromPhoneNumber: null,
+      callId,
+    });
+    expect(await a.next('offer')).toMatchObject({ fromUserId: bob.userId, callId });
+    a.emit('answer', {
+      targetUserId: bob.userId,
+      answer: ANSWER,
+      fromUserId: alice.userId,
+      callId,
+    });
+    expect(await newSocket.next('answer')).toMatchObject({ callId });
+    await oldSocket.none('answer', 0);
+    oldSocket.close();
+    await a.none('call-status', 700);
+  });
+
   test('a device that reconnected before its old socket was seen to drop keeps the call', async () => {
     const [alice, bob] = [await newUser(), await newUser()];
     const a = await connect(alice);

@@ -619,11 +619,17 @@ export class SignalingServer {
     }
     const bound = boundSocket(call, side);
     if (bound && bound !== socket.id) {
-      if (this.io.sockets.sockets.has(bound) || call.excludedSocketIds.has(socket.id)) {
+      // Only the device in the call knows its id and steers it, so such an event comes from that
+      // device on a new socket, even while the old one is not yet seen to drop (a network switch).
+      // A `leave` may come from a late device declining on its system screen.
+      const steers = callId !== null && event !== 'leave';
+      if (
+        call.excludedSocketIds.has(socket.id) ||
+        (this.io.sockets.sockets.has(bound) && !steers)
+      ) {
         this.drop(socket, event, `another device of ${userId} holds call ${shortId(call.id)}`);
         return null;
       }
-      // The device that held the call reconnected under a new socket id.
       this.bind(call, side, socket.id);
     }
     return { call, side };
