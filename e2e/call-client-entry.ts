@@ -150,12 +150,17 @@ export const switchCamera = () => current().switchCamera();
 export const hangUp = () => current().endCall();
 export const dispose = () => current().dispose();
 
-/** Size of the remote video once at least one frame was shown; zeros before that. */
+/** Size of the remote video when a new frame is shown within a second; zeros otherwise. */
 export async function remoteVideoFrame(): Promise<{ width: number; height: number }> {
   const element = remoteVideo();
   if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return { width: 0, height: 0 };
-  await new Promise<void>((resolve) => element.requestVideoFrameCallback(() => resolve()));
-  return { width: element.videoWidth, height: element.videoHeight };
+  const shown = await new Promise<boolean>((resolve) => {
+    element.requestVideoFrameCallback(() => resolve(true));
+    setTimeout(() => resolve(false), 1_000);
+  });
+  return shown
+    ? { width: element.videoWidth, height: element.videoHeight }
+    : { width: 0, height: 0 };
 }
 
 // The bare comparison: the same server, the same descriptions (microphone and a receive-only

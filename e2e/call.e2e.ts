@@ -108,6 +108,18 @@ test('video from the callee reaches the caller, and a camera switch keeps it flo
   expect((await caller.state()).ended + (await callee.state()).ended).toBe(0);
 });
 
+test('both sides switching video on at once: after the glare each sees the other', async () => {
+  const { caller, callee } = await connectedCall();
+  await Promise.all([
+    caller.run((client) => client.setVideoEnabled(true), null),
+    callee.run((client) => client.setVideoEnabled(true), null),
+  ]);
+  for (const user of [caller, callee]) {
+    await waitForState(user, (s) => s.remoteVideo.at(-1) === true, 'remote video on');
+    expect((await remoteFrame(user)).width).toBeGreaterThan(0);
+  }
+});
+
 test('an ICE restart completes and the call stays connected', async () => {
   const { caller, callee } = await connectedCall();
   await caller.run((client) => client.restartIce(), null);

@@ -292,4 +292,27 @@ describe('glare', () => {
     expect([callerPc.signalingState, calleePc.signalingState]).toEqual(['stable', 'stable']);
     expect(caller.events.ended + callee.events.ended).toBe(0);
   });
+
+  test('after a glare one fresh offer puts both sides on the same offer and answer', async () => {
+    const { caller, callee } = await connectedPair();
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.9);
+    await Promise.all([caller.engine.setVideoEnabled(true), callee.engine.setVideoEnabled(true)]);
+    const relay = async () => {
+      caller.signaling.relayAll(callee.signaling, 'call-1');
+      callee.signaling.relayAll(caller.signaling, 'call-1');
+      await settle();
+    };
+    await relay();
+    await relay();
+    for (let elapsed = 0; elapsed < 1_000; elapsed += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      await relay();
+    }
+    expect(log.lines.filter((l) => l === 'CallService: Sent offer after glare')).toHaveLength(1);
+    const callerPc = caller.peerConnections.last;
+    const calleePc = callee.peerConnections.last;
+    expect(calleePc.remoteDescriptions.at(-1)).toEqual(callerPc.localDescriptions.at(-1));
+    expect(callerPc.remoteDescriptions.at(-1)).toEqual(calleePc.localDescriptions.at(-1));
+    expect([callerPc.signalingState, calleePc.signalingState]).toEqual(['stable', 'stable']);
+  });
 });

@@ -18,7 +18,11 @@ import {
   stackOf,
   textOf,
 } from './engine-state';
+import { sendRenegotiationOffer } from './offer-sender';
 import type { RemoteMedia } from './remote-media';
+
+const RESYNC_MIN_MS = 100;
+const RESYNC_SPREAD_MS = 500;
 
 const DESCRIPTION_TYPES: readonly string[] = ['offer', 'answer', 'pranswer', 'rollback'];
 
@@ -52,6 +56,10 @@ export interface NegotiationHooks {
 }
 
 export class Negotiation {
+  /** This side rolled its own offer back for an incoming one. */
+  private _rolledBack = false;
+  private _resyncTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
     private readonly _state: EngineState,
     private readonly _signaling: CallSignaling,
@@ -125,6 +133,7 @@ export class Negotiation {
         );
         return;
       }
+      this._cancelResync();
 
       s.remoteUserId = fromUserId;
       CallStateManager.instance.setActiveCall(callId, this._hooks.instanceId, {
@@ -137,6 +146,7 @@ export class Negotiation {
         const pc = s.peerConnection;
         if (pc?.signalingState === 'have-local-offer') {
           debugLog('CallService: Glare detected - rolling back local offer');
+          this._rolledBack = true;
           await pc.setLocalDescription({ type: 'rollback', sdp: '' });
         }
       } else if (callId) {
@@ -257,9 +267,11 @@ export class Negotiation {
       debugLog(`CallService: signalingState before answer: ${pc.signalingState}`);
       if (pc.signalingState !== 'have-local-offer') {
         debugLog(`CallService: Ignoring answer; unexpected signalingState=${pc.signalingState}`);
+        if (this._rolledBack) this._scheduleResync();
         return;
       }
       await pc.setRemoteDescription(answer);
+      this._rolledBack = false;
       debugLog(
         `CallService: Remote description (answer) set, onRemoteStream=${this._callbacks.onRemoteStream !== null}`,
       );
@@ -272,6 +284,39 @@ export class Negotiation {
       debugLog(`Answer payload: ${JSON.stringify(payload)}`);
       debugLog(stackOf(error));
       remoteLog.call(`[WEBRTC] handleAnswer error: ${String(error)}`);
+    }
+  }
+
+  /**
+   * After a glare the other side answered the offer this side rolled back, so each side now
+   * holds a different offer/answer pair (browsers then keep the new remote video muted). One
+   * fresh offer puts both on the same pair; the random wait keeps two sides that both rolled
+   * back from crossing again, and any offer that arrives first makes it unnecessary.
+   */
+  private _scheduleResync(): void {
+    this._rolledBack = false;
+    this._cancelResync();
+    const delay = RESYNC_MIN_MS + Math.floor(Math.random() * RESYNC_SPREAD_MS);
+    debugLog(`CallService: Answer to a rolled-back offer ignored - re-offering in ${delay}ms`);
+    this._resyncTimer = setTimeout(() => {
+      this._resyncTimer = null;
+      void this._resync();
+    }, delay);
+  }
+
+  private _cancelResync(): void {
+    if (this._resyncTimer !== null) clearTimeout(this._resyncTimer);
+    this._resyncTimer = null;
+  }
+
+  private async _resync(): Promise<void> {
+    const { peerConnection: pc, remoteUserId, currentUserId } = this._state;
+    if (!pc || pc.signalingState !== 'stable' || !remoteUserId || !currentUserId) return;
+    try {
+      await sendRenegotiationOffer(this._state, this._signaling, pc, remoteUserId, currentUserId);
+      debugLog('CallService: Sent offer after glare');
+    } catch (error) {
+      debugLog(`CallService: Offer after glare failed: ${String(error)}`);
     }
   }
 
