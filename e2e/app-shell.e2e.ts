@@ -80,6 +80,29 @@ test('with a token in the credential store the splash leads to /home', async () 
   await page.close();
 });
 
+test('a token whose key is gone (site data partly cleared) counts as signed out and is removed', async () => {
+  const page = await browser.newPage();
+  await page.goto(server.url);
+  await page.addScriptTag({ content: credentialStoreScript });
+  await page.evaluate(async () => {
+    const { createWebCryptoCredentialStore } = (
+      window as unknown as { olvoCredentials: typeof CredentialStoreModule }
+    ).olvoCredentials;
+    await createWebCryptoCredentialStore().write('auth_token', 'e2e-secret-token');
+    await new Promise((resolve, reject) => {
+      const removal = indexedDB.deleteDatabase('olvo-credentials');
+      removal.onsuccess = resolve;
+      removal.onerror = () => reject(removal.error);
+    });
+  });
+  await page.reload();
+  await page.locator('[data-route="/login"]').waitFor({ timeout: 5_000 });
+  await expect(
+    page.evaluate(() => localStorage.getItem('olvo.secure.auth_token')),
+  ).resolves.toBeNull();
+  await page.close();
+});
+
 test('the browser back on the first page leaves the app', async () => {
   const { page } = await openApp();
   await page.locator('[data-route="/login"]').waitFor({ timeout: 5_000 });
