@@ -106,6 +106,13 @@ test('video from the callee reaches the caller, and a camera switch keeps it flo
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect((await remoteFrame(caller)).width).toBeGreaterThan(0);
   expect((await caller.state()).ended + (await callee.state()).ended).toBe(0);
+
+  await callee.run((client) => client.setVideoEnabled(false), null);
+  await waitForState(
+    caller,
+    (s) => s.remoteVideo.at(-1) === false,
+    'remote video off at the caller',
+  );
 });
 
 test('both sides switching video on at once: after the glare each sees the other', async () => {
@@ -135,6 +142,28 @@ test('an ICE restart completes and the call stays connected', async () => {
   );
   expect(state.lines).toContain('ICE restart attempt 1');
   await new Promise((resolve) => setTimeout(resolve, 1_000));
+  for (const user of [caller, callee]) {
+    const { states, ended } = await user.state();
+    expect(states.at(-1)).toBe('connected');
+    expect(ended).toBe(0);
+  }
+});
+
+test('a network change restarts ICE and the call stays connected', async () => {
+  const { caller, callee } = await connectedCall();
+  // In a loopback-only namespace Chromium counts itself offline and never sees a network
+  // change: the page stands in for the system, coming online.
+  await caller.page.evaluate(() => {
+    Object.defineProperty(navigator, 'onLine', { get: () => true, configurable: true });
+    window.dispatchEvent(new Event('online'));
+  });
+  const state = await waitForState(
+    caller,
+    (s) => s.lines.includes('ICE restart: local description set'),
+    'the restart after the network change',
+  );
+  expect(state.lines.some((line) => line.startsWith('CallService: Network changed to'))).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
   for (const user of [caller, callee]) {
     const { states, ended } = await user.state();
     expect(states.at(-1)).toBe('connected');
