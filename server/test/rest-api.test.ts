@@ -412,6 +412,25 @@ describe('public pages', () => {
     expect(await (await fetch(`${server.url}/health`)).json()).toMatchObject({ status: 'ok' });
   });
 
+  test('a page from another origin may call the API with its bearer token', async () => {
+    const preflight = await fetch(`${server.url}/contacts`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const read = await server.request('/contacts', {
+      token: alice.token,
+      headers: { origin: 'https://app.example' },
+    });
+    expect(read.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   test('an unknown API path is a JSON 404', async () => {
     expect(await json(await server.request('/nope', { token: alice.token }))).toEqual({
       status: 404,
