@@ -89,6 +89,29 @@ describe('SMS mode (default)', () => {
     expect((await post('/auth/send-code', { phoneNumber: PHONE })).status).toBe(200);
   });
 
+  test('a slow SMS that fails leaves a newer code for the number in place', async () => {
+    const sends: { code: string; fail: (error: Error) => void }[] = [];
+    server = await startTestServer(
+      { CODE_REQUEST_INTERVAL_MS: '0' },
+      {
+        sms: {
+          sendCode: (_phoneNumber, code) =>
+            new Promise<void>((resolve, reject) => {
+              sends.push({ code, fail: reject });
+              if (sends.length > 1) resolve();
+            }),
+        },
+      },
+    );
+    const first = post('/auth/send-code', { phoneNumber: PHONE });
+    await expect.poll(() => sends.length).toBe(1);
+    expect((await post('/auth/send-code', { phoneNumber: PHONE })).status).toBe(200);
+    sends[0]!.fail(new Error('provider timed out'));
+    expect((await first).status).toBe(502);
+    const login = await post('/auth/login', { phoneNumber: PHONE, code: sends[1]!.code });
+    expect(login.status).toBe(200);
+  });
+
   test.each([
     ['a number not in normal form', '/auth/send-code', { phoneNumber: '8 999 123-45-67' }],
     ['no number', '/auth/send-code', {}],

@@ -60,8 +60,10 @@ export class SignInService {
         try {
           await this.sms.sendCode(phoneNumber, code!);
         } catch (error) {
-          // Nothing was sent, so the number may ask again at once.
-          this.db.prepare('DELETE FROM sign_in_codes WHERE phone_number = ?').run(phoneNumber);
+          // Nothing was sent, so the number may ask again at once; a newer request keeps its code.
+          this.db
+            .prepare('DELETE FROM sign_in_codes WHERE phone_number = ? AND salt = ?')
+            .run(phoneNumber, salt);
           serverLog(`SMS to ${maskPhone(phoneNumber)} failed: ${String(error)}`);
           throw new HttpError(502, 'sms_failed');
         }
