@@ -101,7 +101,10 @@ export class CallService implements CallServiceCallbacks {
     const media = this._platform.media;
     let status: string;
     try {
-      status = await platform('permissions').request('microphone');
+      // Asking again when already granted would open the microphone twice in a browser.
+      const permissions = platform('permissions');
+      status = await permissions.status('microphone');
+      if (status !== 'granted') status = await permissions.request('microphone');
     } catch (error) {
       status = `error (${String(error)})`;
     }
