@@ -80,6 +80,25 @@ async function placeCall(
   return callId;
 }
 
+/** A call from caller to callee that the callee's device has answered; answers its id. */
+async function answeredCall(
+  caller: SignalingTestClient,
+  from: SignedInUser,
+  callee: SignalingTestClient,
+  to: SignedInUser,
+): Promise<string> {
+  const callId = await placeCall(caller, from, to);
+  await callee.next('offer');
+  callee.emit('answer', {
+    targetUserId: from.userId,
+    answer: ANSWER,
+    fromUserId: to.userId,
+    callId,
+  });
+  await caller.next('call-status', (e) => e.status === 'accepted');
+  return callId;
+}
+
 async function subscribePush(user: SignedInUser): Promise<void> {
   const answer = await server.request('/users/push-token', {
     method: 'POST',
@@ -288,15 +307,7 @@ describe('call outcomes', () => {
     const [alice, bob] = [await newUser(), await newUser()];
     const a = await connect(alice);
     let b = await connect(bob);
-    const callId = await placeCall(a, alice, bob);
-    await b.next('offer');
-    b.emit('answer', {
-      targetUserId: alice.userId,
-      answer: ANSWER,
-      fromUserId: bob.userId,
-      callId,
-    });
-    await a.next('call-status', (e) => e.status === 'accepted');
+    const callId = await answeredCall(a, alice, b, bob);
 
     // Back within the grace period under a new socket: relays reach the new socket.
     b.close();
@@ -323,15 +334,7 @@ describe('call outcomes', () => {
     const [alice, bob] = [await newUser(), await newUser()];
     const a = await connect(alice);
     const oldSocket = await connect(bob);
-    const callId = await placeCall(a, alice, bob);
-    await oldSocket.next('offer');
-    oldSocket.emit('answer', {
-      targetUserId: alice.userId,
-      answer: ANSWER,
-      fromUserId: bob.userId,
-      callId,
-    });
-    await a.next('call-status', (e) => e.status === 'accepted');
+    const callId = await answeredCall(a, alice, oldSocket, bob);
 
     const newSocket = await connect(bob);
     // A leave alone does not move the call: a late device declining sends one too.
@@ -362,15 +365,7 @@ describe('call outcomes', () => {
     const [alice, bob] = [await newUser(), await newUser()];
     const a = await connect(alice);
     const oldSocket = await connect(bob);
-    const callId = await placeCall(a, alice, bob);
-    await oldSocket.next('offer');
-    oldSocket.emit('answer', {
-      targetUserId: alice.userId,
-      answer: ANSWER,
-      fromUserId: bob.userId,
-      callId,
-    });
-    await a.next('call-status', (e) => e.status === 'accepted');
+    const callId = await answeredCall(a, alice, oldSocket, bob);
 
     // The new socket registers while the server still holds the old one.
     const newSocket = await connect(bob);
