@@ -130,10 +130,6 @@ export async function call(targetUserId: string): Promise<void> {
   await created.startCall(targetUserId, userId, phoneNumber);
 }
 
-export function hasIncomingCall(): boolean {
-  return incomingOffer !== null;
-}
-
 export async function answer(): Promise<void> {
   if (!incomingOffer) throw new Error('No incoming call to answer');
   state.connectedAt = null;
