@@ -440,8 +440,13 @@ describe('public pages', () => {
 });
 
 describe('account deletion', () => {
-  test('removes the user, their sessions and contacts; the number can sign up afresh', async () => {
+  test('removes the user, their sessions, contacts and pending codes; the number can sign up afresh', async () => {
     const carol = await server.signIn('+79990000003');
+    // A code asked for later (another device) and never used.
+    await server.request('/auth/send-code', {
+      method: 'POST',
+      json: { phoneNumber: carol.phoneNumber },
+    });
     await server.request('/contacts/sync', {
       method: 'POST',
       token: carol.token,
@@ -455,6 +460,11 @@ describe('account deletion', () => {
       server.context.db
         .prepare('SELECT COUNT(*) AS n FROM contacts WHERE owner_id = ?')
         .get(carol.userId),
+    ).toEqual({ n: 0 });
+    expect(
+      server.context.db
+        .prepare('SELECT COUNT(*) AS n FROM sign_in_codes WHERE phone_number = ?')
+        .get(carol.phoneNumber),
     ).toEqual({ n: 0 });
     const again = await server.signIn('+79990000003');
     expect(again.userId).not.toBe(carol.userId);

@@ -71,11 +71,17 @@ export class UserStore {
   }
 
   /**
-   * Removes the user; sessions, contacts and push subscriptions go with it. The other party of
-   * each call keeps it, with the user no longer named; calls with nobody left go too.
+   * Removes the user; sessions, contacts, push subscriptions and pending sign-ins go with it.
+   * The other party of each call keeps it, with the user no longer named; calls with nobody
+   * left go too.
    */
   delete(id: string): void {
     this.db.transaction(() => {
+      const user = this.byId(id);
+      if (!user) return;
+      const phone = user.phone_number;
+      this.db.prepare('DELETE FROM sign_in_codes WHERE phone_number = ?').run(phone);
+      this.db.prepare('DELETE FROM verification_calls WHERE phone_number = ?').run(phone);
       this.db.prepare('DELETE FROM logs WHERE user_id = ?').run(id);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
       this.db.prepare('DELETE FROM calls WHERE caller_id IS NULL AND receiver_id IS NULL').run();
