@@ -371,6 +371,13 @@ describe('call outcomes', () => {
     const newSocket = await connect(bob);
     oldSocket.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
+    a.emit('ice-candidate', {
+      targetUserId: bob.userId,
+      candidate: CANDIDATE,
+      fromUserId: alice.userId,
+      callId,
+    });
+    expect(await newSocket.next('ice-candidate')).toMatchObject({ callId });
     newSocket.emit('ice-candidate', {
       targetUserId: alice.userId,
       candidate: CANDIDATE,
@@ -390,6 +397,34 @@ describe('call outcomes', () => {
 });
 
 describe('several devices of one user', () => {
+  test("while the caller's phone is between sockets, its idle laptop gets none of the call", async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const laptop = await connect(alice);
+    const phone = await connect(alice);
+    const b = await connect(bob);
+    const callId = await answeredCall(phone, alice, b, bob);
+    phone.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    b.emit('offer', {
+      targetUserId: alice.userId,
+      offer: OFFER,
+      fromUserId: bob.userId,
+      fromPhoneNumber: null,
+      callId,
+    });
+    await laptop.none('offer');
+    // The phone back under a new socket gets what follows.
+    const back = await connect(alice);
+    b.emit('ice-candidate', {
+      targetUserId: alice.userId,
+      candidate: CANDIDATE,
+      fromUserId: bob.userId,
+      callId,
+    });
+    expect(await back.next('ice-candidate')).toMatchObject({ callId });
+    await laptop.none('ice-candidate', 0);
+  });
+
   test('every device rings; the first answer wins and the others are told and shut out', async () => {
     const [alice, bob] = [await newUser(), await newUser()];
     const a = await connect(alice);

@@ -14,6 +14,8 @@ export interface LiveCall {
   /** The socket that placed the call, and once answered the socket that answered it. */
   callerSocketId: string;
   calleeSocketId: string | null;
+  /** The registration count when each side was last bound to a socket. */
+  boundAt: Record<Side, number>;
   /** The caller's latest offer while ringing, for callee devices that connect after it was sent. */
   storedOffer: SessionDescription | null;
   pendingCandidates: IceCandidate[];

@@ -40,6 +40,8 @@ import {
 interface SocketData {
   userId: string;
   registered: boolean;
+  /** Order of registration among all sockets; later sockets have higher numbers. */
+  registration: number;
 }
 
 type IoServer = Server<
@@ -90,6 +92,7 @@ export class SignalingServer {
   private readonly callsByUser = new Map<string, Set<string>>();
   /** Registered sockets of each user. */
   private readonly sockets = new Map<string, Set<string>>();
+  private registrations = 0;
 
   constructor(
     httpServer: HttpServer,
@@ -108,6 +111,7 @@ export class SignalingServer {
       if (!userId) return next(new Error('unauthorized'));
       socket.data.userId = userId;
       socket.data.registered = false;
+      socket.data.registration = 0;
       next();
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
@@ -217,6 +221,7 @@ export class SignalingServer {
     }
     if (!socket.data.registered) {
       socket.data.registered = true;
+      socket.data.registration = ++this.registrations;
       void socket.join(`user:${own}`);
       let set = this.sockets.get(own);
       if (!set) this.sockets.set(own, (set = new Set()));
@@ -292,6 +297,7 @@ export class SignalingServer {
       state: 'ringing',
       callerSocketId: socket.id,
       calleeSocketId: null,
+      boundAt: { caller: this.registrations, callee: this.registrations },
       storedOffer: payload.offer,
       pendingCandidates: [],
       excludedSocketIds: new Set(),
@@ -359,6 +365,7 @@ export class SignalingServer {
       if (side !== 'callee') return this.drop(socket, 'answer', 'caller answered its own call');
       call.state = 'accepted';
       call.calleeSocketId = socket.id;
+      call.boundAt.callee = this.registrations;
       call.storedOffer = null;
       call.pendingCandidates = [];
       if (call.ringTimer) clearTimeout(call.ringTimer);
@@ -583,6 +590,7 @@ export class SignalingServer {
   private bind(call: LiveCall, side: Side, socketId: string): void {
     if (side === 'caller') call.callerSocketId = socketId;
     else if (call.state === 'accepted') call.calleeSocketId = socketId;
+    call.boundAt[side] = this.registrations;
     clearTimeout(call.graceTimers[side]);
     delete call.graceTimers[side];
   }
@@ -635,7 +643,11 @@ export class SignalingServer {
     return { call, side };
   }
 
-  /** To a party's device in the call; before it is bound, to all of that user's devices. */
+  /**
+   * To a party's device in the call; before it is bound, to all of that user's devices. While
+   * the bound device is between sockets, only sockets registered since it was bound may be it;
+   * the user's other devices would take a relayed offer for a new call.
+   */
   private sendToParty<E extends ServerEventName>(
     call: LiveCall,
     side: Side,
@@ -648,7 +660,10 @@ export class SignalingServer {
       (this.io.to(socketId).emit as (e: E, p: ServerEventPayloads[E]) => boolean)(event, payload);
     if (bound && this.io.sockets.sockets.has(bound)) return void emit(bound);
     for (const socketId of this.sockets.get(userId) ?? []) {
-      if (!call.excludedSocketIds.has(socketId)) emit(socketId);
+      if (call.excludedSocketIds.has(socketId)) continue;
+      const registration = this.io.sockets.sockets.get(socketId)?.data.registration ?? 0;
+      if (bound && registration <= call.boundAt[side]) continue;
+      emit(socketId);
     }
   }
 
