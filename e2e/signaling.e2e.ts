@@ -303,47 +303,54 @@ describe('server restart during a session', () => {
     await first.close();
   });
 
-  test('both sides reconnect by themselves, register again, and a message sent while down goes out', async () => {
-    const connections = new Set<TcpSocket>();
-    first.app.server.on('connection', (socket: TcpSocket) => connections.add(socket));
-    const alice = await newUser(first);
-    const bob = await newUser(first);
-    const caller = await registered(alice, first.url);
-    const callee = await registered(bob, first.url);
-    const atCaller = record(caller);
-    const atCallee = record(callee);
+  // A crash drops connections without a goodbye; a graceful shutdown closes them itself.
+  test.each([
+    ['a crash', true],
+    ['a graceful shutdown', false],
+  ])(
+    'after %s both sides reconnect by themselves, register again, and a message sent while down goes out',
+    async (_kind, crash) => {
+      const connections = new Set<TcpSocket>();
+      first.app.server.on('connection', (socket: TcpSocket) => connections.add(socket));
+      const alice = await newUser(first);
+      const bob = await newUser(first);
+      const caller = await registered(alice, first.url);
+      const callee = await registered(bob, first.url);
+      const atCaller = record(caller);
+      const atCallee = record(callee);
 
-    // A crash: connections drop without a goodbye, then the server comes back on its data.
-    for (const socket of connections) socket.destroy();
-    await first.app.close();
-    await waitUntil(() => !caller.isRegistered && !callee.isRegistered, 'both to notice');
-    caller.sendOffer(bob.userId, offer, alice.userId, alice.phoneNumber);
-    const port = new URL(first.url).port;
-    second = await startServer(
-      loadConfig({ PORT: port, HOST: '127.0.0.1', DATA_DIR: first.dataDir }),
-    );
+      if (crash) for (const socket of connections) socket.destroy();
+      await first.app.close();
+      await waitUntil(() => !caller.isRegistered && !callee.isRegistered, 'both to notice');
+      caller.sendOffer(bob.userId, offer, alice.userId, alice.phoneNumber);
+      const port = new URL(first.url).port;
+      second = await startServer(
+        loadConfig({ PORT: port, HOST: '127.0.0.1', DATA_DIR: first.dataDir }),
+      );
 
-    await waitUntil(() => caller.isRegistered && callee.isRegistered, 'both to register', 15_000);
-    for (const [service, user] of [
-      [caller, alice],
-      [callee, bob],
-    ] as const) {
-      const lines = log.of(service.id);
-      expect(lines.filter((l) => l === `Registering user ${user.userId}`)).toHaveLength(2);
-      expect(lines).toContain('Disconnected (transport close)');
-    }
-    // The offer held while the server was down reached it after `register`.
-    await waitUntil(() => atCaller.of('onCallCreated').length === 1, 'the held offer');
-    // Whether that call rang depends on who reconnected first; end it before the next one.
-    caller.sendLeave(bob.userId, alice.userId, atCaller.of('onCallCreated')[0]!.callId as string);
+      await waitUntil(() => caller.isRegistered && callee.isRegistered, 'both to register', 15_000);
+      for (const [service, user] of [
+        [caller, alice],
+        [callee, bob],
+      ] as const) {
+        const lines = log.of(service.id);
+        expect(lines.filter((l) => l === `Registering user ${user.userId}`)).toHaveLength(2);
+        expect(lines).toContain('Disconnected (transport close)');
+      }
+      // The offer held while the server was down reached it after `register`.
+      await waitUntil(() => atCaller.of('onCallCreated').length === 1, 'the held offer');
+      // Whether that call rang depends on who reconnected first; end it before the next one.
+      caller.sendLeave(bob.userId, alice.userId, atCaller.of('onCallCreated')[0]!.callId as string);
 
-    const callId = await placeCall(caller, alice, bob, atCaller);
-    await waitUntil(
-      () =>
-        atCallee
-          .of('onOffer')
-          .some((payload: SignalingPayload<'offer'>) => payload.callId === callId),
-      'an offer after the restart',
-    );
-  }, 30_000);
+      const callId = await placeCall(caller, alice, bob, atCaller);
+      await waitUntil(
+        () =>
+          atCallee
+            .of('onOffer')
+            .some((payload: SignalingPayload<'offer'>) => payload.callId === callId),
+        'an offer after the restart',
+      );
+    },
+    30_000,
+  );
 });

@@ -51,6 +51,21 @@ test('shutting down ends running calls for both sides and records them as ended'
   rmSync(server.dataDir, { recursive: true, force: true });
 });
 
+test('shutting down leaves idle clients free to reconnect to the restarted server', async () => {
+  const server = await startTestServer();
+  try {
+    const client = await SignalingTestClient.connect(
+      server.url,
+      await server.signIn('+79993330003'),
+    );
+    const reason = new Promise((resolve) => client.socket.once('disconnect', resolve));
+    await server.app.close();
+    expect(await reason).toBe('transport close');
+  } finally {
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
+});
+
 test('deleting an account mid-call tells the other party and closes its sockets', async () => {
   const server = await startTestServer();
   try {

@@ -142,7 +142,9 @@ export class SignalingServer {
     for (const call of [...this.calls.values()]) {
       this.finish(call, FINAL_HISTORY[call.state], 'ended', 'server-shutdown');
     }
-    this.io.local.disconnectSockets(true);
+    // Close the transports rather than disconnect the sockets: clients then reconnect by
+    // themselves to the restarted server, and pending writes (the "ended" status) go out first.
+    for (const socket of this.io.sockets.sockets.values()) socket.conn.close();
     this.io.engine.close();
   }
 
