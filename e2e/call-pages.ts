@@ -1,13 +1,8 @@
 // Two signed-in users in two browser contexts of one Chromium, each page running the call
-// engine bundle against the real server; and coturn on loopback for relay calls.
+// engine bundle against the real server.
 // App modules read build-time constants that Vite defines; a global declaration file has no import.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../app/src/vite-env.d.ts" />
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import type * as CallClientModule from './call-client-entry';
@@ -110,90 +105,4 @@ export async function waitForState(
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-export interface Coturn {
-  url: string;
-  secret: string;
-  stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitForTcp(port: number, timeoutMs: number, turn: ChildProcess): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (turn.exitCode !== null) throw new Error(`turnserver exited with ${turn.exitCode}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`turnserver did not listen on ${port}`);
-}
-
-/** coturn with TURN REST credentials on loopback; stopped by its process id. */
-export async function startCoturn(): Promise<Coturn> {
-  const dir = mkdtempSync(join(tmpdir(), 'olvo-turn-'));
-  const port = await freePort();
-  const secret = `secret-${process.pid}-${Date.now()}`;
-  const turn = spawn(
-    'turnserver',
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      '--min-port=49160',
-      '--max-port=49200',
-      '--use-auth-secret',
-      `--static-auth-secret=${secret}`,
-      '--realm=test',
-      '--no-tls',
-      '--no-dtls',
-      '--allow-loopback-peers',
-      '--no-cli',
-      '--fingerprint',
-      `--userdb=${join(dir, 'turndb')}`,
-      '--log-file=stdout',
-      '--simple-log',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const output: string[] = [];
-  turn.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  turn.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  try {
-    await waitForTcp(port, 10_000, turn);
-  } catch (error) {
-    turn.kill('SIGKILL');
-    throw new Error(`${String(error)}\n${output.join('')}`);
-  }
-  return {
-    url: `turn:127.0.0.1:${port}?transport=udp`,
-    secret,
-    stop: async () => {
-      if (turn.exitCode === null && turn.pid !== undefined) {
-        const exited = new Promise((resolve) => turn.once('exit', resolve));
-        process.kill(turn.pid, 'SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }

@@ -2,13 +2,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
-import {
-  buildCallClient,
-  openCallUser,
-  startCoturn,
-  waitForState,
-  type Coturn,
-} from './call-pages';
+import { buildCallClient, openCallUser, waitForState } from './call-pages';
+import { startCoturn, type Coturn } from './coturn';
 import { startTestServer, type TestServer } from './server-fixture';
 
 let coturn: Coturn;
