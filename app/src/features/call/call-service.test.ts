@@ -77,6 +77,34 @@ describe('set-up and outgoing call', () => {
     expect(bench.events.statuses).toEqual([]);
   });
 
+  test.each(['the ICE configuration', 'the registration'] as const)(
+    'a hang-up during the wait for %s sends no offer and leaves no open connection',
+    async (wait) => {
+      const bench = createBench();
+      await bench.engine.initialize('alice');
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      if (wait === 'the registration') {
+        vi.spyOn(bench.signaling, 'ensureRegistered').mockImplementationOnce(() => held);
+      } else {
+        bench.apiClient.getIceServers.mockImplementationOnce(async () => {
+          await held;
+          return { ...ICE_CONFIGURATION };
+        });
+      }
+      const started = bench.engine.startCall('bob', 'alice');
+      await settle();
+      await bench.engine.endCall();
+      release();
+      await expect(started).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(bench.signaling.sentOf('offer')).toEqual([]);
+      expect(bench.peerConnections.created.every((pc) => pc.closed)).toBe(true);
+      expect(bench.events.ended).toBe(1);
+      expect(bench.events.statuses).toEqual([]);
+    },
+  );
+
   test('a failing offer reaches the caller', async () => {
     const bench = createBench();
     await bench.engine.initialize('alice');

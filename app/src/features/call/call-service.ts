@@ -142,6 +142,11 @@ export class CallService implements CallServiceCallbacks {
     s.p2pFallbackStarted = false;
     try {
       const received = await this._apiClient.getIceServers();
+      // A hang-up during the load leaves nothing to connect: a connection made now would leak.
+      if (s.callEnded) {
+        debugLog('CallService: Call ended while loading the ICE configuration');
+        return;
+      }
       debugLog(`CallService: ICE config keys: [${Object.keys(received).join(', ')}]`);
       const servers = Array.isArray(received.iceServers) ? received.iceServers.length : 0;
       remoteLog.call(`[WEBRTC] ICE config loaded (iceServers=${servers})`);
@@ -240,6 +245,8 @@ export class CallService implements CallServiceCallbacks {
     debugLog('CallService: Waiting for signaling registration...');
     await this._signaling.ensureRegistered();
     debugLog('CallService: Signaling registered');
+    // The callee would ring for a call that is already over.
+    if (s.callEnded) throw new Error('The call ended before its offer was sent');
     debugLog('CallService: Creating offer...');
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
