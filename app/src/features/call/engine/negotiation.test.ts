@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { remoteLog } from '../../../core/remote-logger';
 import { FakePeerConnection } from '../../../platform/testing/fake-peer-connection';
+import { CallStateManager } from '../call-state-manager';
 import {
   connectedPair,
   createBench,
@@ -95,6 +96,22 @@ describe('incoming call', () => {
     callee.peerConnections.last.emitIceCandidate(host(5));
     expect(callee.signaling.sentOf('ice-candidate').at(-1)?.targetUserId).toBe('alice');
   });
+});
+
+test('an offer that arrives after the hang-up does not bring the call back', async () => {
+  const { caller } = await connectedPair();
+  await caller.engine.endCall();
+  caller.signaling.sent.length = 0;
+  caller.signaling.onOffer?.({
+    fromUserId: 'bob',
+    callId: 'call-1',
+    offer: { sdp: sdp('sendrecv'), type: 'offer' },
+  });
+  await settle();
+  expect(caller.peerConnections.created).toHaveLength(1);
+  expect(caller.signaling.sent).toEqual([]);
+  expect(CallStateManager.instance.hasActiveCall).toBe(false);
+  expect(caller.signaling.activeCallId).toBeNull();
 });
 
 describe('ICE candidate queue', () => {

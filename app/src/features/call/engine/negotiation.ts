@@ -125,6 +125,12 @@ export class Negotiation {
         `[WEBRTC] offer from=${fromUserId} callId=${callId} video=${hasVideo} dir=${direction} ${codecs(sdp)}`,
       );
       if (!fromUserId) throw new Error('Offer without fromUserId');
+      // A late offer (a restart crossing the hang-up) would build a new connection for a call
+      // that is over; a new call comes through handleIncomingOffer or startCall.
+      if (s.callEnded) {
+        debugLog(`CallService: Ignoring offer from ${fromUserId} - the call has ended`);
+        return;
+      }
       // A running call takes offers of its own call and party only: anyone else's offer would
       // renegotiate this connection, and this microphone, towards them.
       if (s.peerConnection && this._isForeign(fromUserId, callId)) {
