@@ -1,6 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { remoteLog } from '../../core/remote-logger';
-import { FakePeerConnection } from '../../platform/testing/fake-peer-connection';
+import { FakePeerConnection, type FakeTrack } from '../../platform/testing/fake-peer-connection';
+import type { MediaStreamHandle } from '../../platform/webrtc-port';
+import type { CallService } from './call-service';
 import { CallStateManager } from './call-state-manager';
 import {
   createBench,
@@ -260,6 +262,44 @@ describe('endCall', () => {
     await settle();
     expect(bench.events.ended).toBe(1);
     expect(bench.signaling.sentOf('leave')).toEqual([]);
+  });
+
+  test.each([
+    ['the microphone', (engine: CallService) => engine.initialize('alice')],
+    ['the camera', (engine: CallService) => engine.setVideoEnabled(true)],
+  ])('%s opened after the screen released the engine is closed at once', async (_name, open) => {
+    const bench = createBench();
+    const capture = bench.media.capture.bind(bench.media);
+    const captured: MediaStreamHandle[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(bench.media, 'capture').mockImplementationOnce(async (constraints) => {
+      await held;
+      const stream = await capture(constraints);
+      captured.push(stream);
+      return stream;
+    });
+    const opening = open(bench.engine);
+    await settle();
+    await bench.engine.dispose();
+    release();
+    await opening;
+    expect(captured[0]?.getTracks().length).toBeGreaterThan(0);
+    expect(captured[0]?.getTracks().every((t) => (t as FakeTrack).stopped)).toBe(true);
+    expect(bench.engine.localStream).toBeNull();
+  });
+
+  test('a camera switched on after the call ended is closed when the engine is released', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.onLeave?.({ fromUserId: 'bob', callId: 'call-1' });
+    await settle();
+    await bench.engine.setVideoEnabled(true);
+    const camera = bench.engine.localStream?.getVideoTracks()[0] as FakeTrack | undefined;
+    expect(camera?.stopped).toBe(false);
+    await bench.engine.dispose();
+    expect(camera?.stopped).toBe(true);
+    expect(bench.engine.localStream).toBeNull();
   });
 
   test('dispose clears only the handlers this engine installed', async () => {

@@ -17,7 +17,7 @@ import {
   stackOf,
   textOf,
 } from './engine/engine-state';
-import { MediaControl } from './engine/media-control';
+import { MediaControl, releaseStream } from './engine/media-control';
 import { Negotiation } from './engine/negotiation';
 import { RemoteMedia } from './engine/remote-media';
 import { getVideoTransceiver, ensureVideoTransceiver } from './engine/video-transceiver';
@@ -115,7 +115,13 @@ export class CallService implements CallServiceCallbacks {
     }
     try {
       debugLog('CallService: Getting user media...');
-      this._state.localStream = await media.capture({ audio: true, video: false });
+      const captured = await media.capture({ audio: true, video: false });
+      if (this._state.disposed) {
+        debugLog('CallService: Engine released during capture - microphone closed');
+        await releaseStream(media, captured);
+        return;
+      }
+      this._state.localStream = captured;
       debugLog(
         `CallService: Local stream obtained, tracks: ${this._state.localStream.getTracks().length}`,
       );
@@ -438,12 +444,7 @@ export class CallService implements CallServiceCallbacks {
     this._cancelOfferTimeout();
     this._recovery.cancelDisconnectTimer();
 
-    const local = s.localStream;
-    if (local) {
-      for (const track of local.getTracks()) track.stop();
-      await this._platform.media.releaseStream(local);
-    }
-    s.localStream = null;
+    await this._releaseLocalStream();
     s.videoTransceiver = null;
     const pc = s.peerConnection;
     if (pc) {
@@ -459,9 +460,18 @@ export class CallService implements CallServiceCallbacks {
     this.onCallEnded?.();
   }
 
+  private async _releaseLocalStream(): Promise<void> {
+    const local = this._state.localStream;
+    if (local) await releaseStream(this._platform.media, local);
+    this._state.localStream = null;
+  }
+
   /** Ends the call and detaches from signaling; handlers a newer engine installed stay. */
   async dispose(): Promise<void> {
+    this._state.disposed = true;
     await this.endCall({ sendSignal: true });
+    // A camera switched on after the call had ended is still open.
+    await this._releaseLocalStream();
     const sig = this._signaling;
     const n = this._negotiation;
     if (sig.onOffer === n.offerHandler) sig.onOffer = null;

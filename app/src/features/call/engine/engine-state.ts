@@ -69,6 +69,8 @@ export class EngineState {
   readonly iceRestartDelays = ICE_RESTART_DELAYS_MS;
   disconnectedAt: number | null = null;
   pendingVideoRenegotiation = false;
+  /** `dispose` has run: media captured from now on is stopped at once. */
+  disposed = false;
   /**
    * Counts the remote video "off" reports, so a delayed "on" notice scheduled before one is
    * dropped instead of switching the remote video back on.

@@ -3,7 +3,11 @@
 import { remoteLog } from '../../../core/remote-logger';
 import { debugLog } from '../../../platform/debug-log';
 import type { MediaPort } from '../../../platform/media-port';
-import type { MediaTrack, PeerConnectionPort } from '../../../platform/webrtc-port';
+import type {
+  MediaStreamHandle,
+  MediaTrack,
+  PeerConnectionPort,
+} from '../../../platform/webrtc-port';
 import { getMediaDirection, sdpHasMediaSection } from '../sdp-inspection';
 import { type CallSignaling, type EngineState, stackOf } from './engine-state';
 import { sendRenegotiationOffer } from './offer-sender';
@@ -13,6 +17,12 @@ const PENDING_RENEGOTIATION_DELAY_MS = 500;
 const SPEAKER_REPEAT_DELAY_MS = 100;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Stops every track (the camera and microphone close), then lets the platform release it. */
+export async function releaseStream(media: MediaPort, stream: MediaStreamHandle): Promise<void> {
+  for (const track of stream.getTracks()) track.stop();
+  await media.releaseStream(stream);
+}
 
 interface Negotiable {
   pc: PeerConnectionPort;
@@ -96,6 +106,11 @@ export class MediaControl {
   private async _addVideo(): Promise<void> {
     const s = this._state;
     const captured = await this._media.capture({ audio: false, video: { facingMode: 'user' } });
+    if (s.disposed) {
+      debugLog('CallService: Engine released during camera capture - camera closed');
+      await releaseStream(this._media, captured);
+      return;
+    }
     const track = captured.getVideoTracks()[0];
     if (!track) return;
     if (s.localStream) s.localStream.addTrack(track);
