@@ -234,6 +234,17 @@ describe('endCall', () => {
     expect(bench.signaling.activeCallId).toBeNull();
   });
 
+  test('a call that ends while its connected state is being set up is not reported connected', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(50);
+    await bench.engine.endCall();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bench.events.states).toEqual([]);
+    expect(bench.events.ended).toBe(1);
+  });
+
   test('a hang-up before the call id is known sends leave with a null call id', async () => {
     const bench = createBench();
     await placeCall(bench, 'bob', null);

@@ -5,7 +5,11 @@ import { remoteLog } from '../../core/remote-logger';
 import { debugLog } from '../../platform/debug-log';
 import { platform } from '../../platform/registry';
 import { browserCallPlatform, type CallPlatform } from '../../platform/webrtc-call-platform';
-import type { MediaStreamHandle, PeerConnectionState } from '../../platform/webrtc-port';
+import type {
+  MediaStreamHandle,
+  PeerConnectionPort,
+  PeerConnectionState,
+} from '../../platform/webrtc-port';
 import { CallStateManager } from './call-state-manager';
 import { ConnectionRecovery } from './engine/connection-recovery';
 import {
@@ -195,7 +199,7 @@ export class CallService implements CallServiceCallbacks {
           }
           this._signaling.sendIceCandidate(peerUserId, candidate, s.currentUserId, s.callId);
         },
-        onConnectionStateChange: (state) => void this._handleConnectionState(state),
+        onConnectionStateChange: (state) => void this._handleConnectionState(pc, state),
         onIceConnectionStateChange: (state) => this._recovery.handleIceConnectionState(state),
         onIceGatheringStateChange: (state) =>
           debugLog(`CallService: ICE gathering state: ${state}`),
@@ -210,13 +214,21 @@ export class CallService implements CallServiceCallbacks {
     }
   }
 
-  private async _handleConnectionState(state: PeerConnectionState): Promise<void> {
+  private async _handleConnectionState(
+    pc: PeerConnectionPort,
+    state: PeerConnectionState,
+  ): Promise<void> {
     debugLog(`CallService: Connection state change: ${state}`);
     remoteLog.call(`[WEBRTC] connectionState=${state}`);
     this._recovery.handleConnectionState(state);
     if (state === 'connected') {
       await this._mediaControl.ensureAudioSession();
       await this._mediaControl.processPendingVideoRenegotiation();
+      // The screen would start counting a call that ended during these waits.
+      if (this._state.peerConnection !== pc) {
+        debugLog('CallService: Call ended before connected was reported');
+        return;
+      }
     }
     this.onConnectionStateChanged?.(state);
   }
