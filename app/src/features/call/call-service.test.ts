@@ -245,6 +245,20 @@ describe('endCall', () => {
     expect(bench.events.ended).toBe(1);
   });
 
+  test('the leave, the registry, the timers and the local tracks are done before the first wait', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    const tracks = bench.engine.localStream?.getTracks() as FakeTrack[];
+    const ending = bench.engine.endCall();
+    expect(bench.signaling.sentOf('leave')).toHaveLength(1);
+    expect(CallStateManager.instance.hasActiveCall).toBe(false);
+    expect(bench.signaling.activeCallId).toBeNull();
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await ending;
+    expect(bench.events.ended).toBe(1);
+  });
+
   test('a hang-up before the call id is known sends leave with a null call id', async () => {
     const bench = createBench();
     await placeCall(bench, 'bob', null);

@@ -232,6 +232,40 @@ describe('answers', () => {
     expect(log.lines.some((l) => l.startsWith('CallService: Ignoring answer for'))).toBe(false);
   });
 
+  test('the answer to an offer rolled back by glare is ignored and still stops the time-out', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.onOffer?.({
+      fromUserId: 'bob',
+      callId: 'call-1',
+      offer: { sdp: sdp('recvonly'), type: 'offer' },
+    });
+    await settle();
+    expect(log.lines).toContain('CallService: Glare detected - rolling back local offer');
+    bench.signaling.onAnswer?.({
+      callId: 'call-1',
+      answer: { sdp: sdp('recvonly'), type: 'answer' },
+    });
+    await settle();
+    expect(log.lines).toContain('CallService: Ignoring answer; unexpected signalingState=stable');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(bench.events.statuses).toEqual([]);
+    expect(bench.events.ended).toBe(0);
+  });
+
+  test('the call-id check comes before the signaling-state check', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.signaling.onAnswer?.({ callId: 'call-1', answer: good() });
+    await settle();
+    bench.signaling.onAnswer?.({ callId: 'call-2', answer: good() });
+    await settle();
+    expect(log.lines).toContain('CallService: Ignoring answer for callId=call-2 (current=call-1)');
+    expect(
+      log.lines.filter((l) => l.startsWith('CallService: signalingState before')),
+    ).toHaveLength(1);
+  });
+
   test('a duplicate answer is ignored by the signaling state', async () => {
     const bench = createBench();
     const pc = await placeCall(bench);
@@ -249,6 +283,27 @@ describe('answers', () => {
     expect(log.lines).toContain('CallService: Ignoring answer; unexpected signalingState=stable');
   });
 });
+
+test.each([
+  ['sendrecv', true],
+  ['sendonly', true],
+  ['recvonly', false],
+  ['inactive', false],
+] as const)(
+  'a renegotiation offer with video %s reports remote video on: %s',
+  async (direction, on) => {
+    const { callee } = await connectedPair();
+    callee.signaling.onOffer?.({
+      fromUserId: 'alice',
+      callId: 'call-1',
+      offer: { sdp: sdp(direction), type: 'offer' },
+    });
+    await settle();
+    expect(callee.events.remoteVideo[0]).toBe(on);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(new Set(callee.events.remoteVideo)).toEqual(new Set([on]));
+  },
+);
 
 describe('call-id filters', () => {
   test.each([
