@@ -256,9 +256,10 @@ describe('answers', () => {
   test('the call-id check comes before the signaling-state check', async () => {
     const bench = createBench();
     await placeCall(bench);
-    bench.signaling.onAnswer?.({ callId: 'call-1', answer: good() });
+    const answer = { sdp: sdp('sendrecv'), type: 'answer' as const };
+    bench.signaling.onAnswer?.({ callId: 'call-1', answer });
     await settle();
-    bench.signaling.onAnswer?.({ callId: 'call-2', answer: good() });
+    bench.signaling.onAnswer?.({ callId: 'call-2', answer });
     await settle();
     expect(log.lines).toContain('CallService: Ignoring answer for callId=call-2 (current=call-1)');
     expect(
