@@ -126,6 +126,7 @@ export class CallService implements CallServiceCallbacks {
         return;
       }
       this._state.localStream = captured;
+      this._mediaControl.applyMuteChoice();
       debugLog(
         `CallService: Local stream obtained, tracks: ${this._state.localStream.getTracks().length}`,
       );

@@ -182,4 +182,16 @@ describe('switchCamera, mute and audio session', () => {
     bench.engine.setAudioEnabled(true);
     expect(bench.engine.localStream?.getAudioTracks()[0]?.enabled).toBe(true);
   });
+
+  test('a muted microphone stays muted when a retried call opens it again', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    bench.engine.setAudioEnabled(false);
+    await bench.engine.endCall();
+    await placeCall(bench);
+    const microphone = bench.engine.localStream?.getAudioTracks()[0];
+    expect(microphone?.enabled).toBe(false);
+    bench.engine.setAudioEnabled(true);
+    expect(microphone?.enabled).toBe(true);
+  });
 });

@@ -201,6 +201,11 @@ export class MediaControl {
     for (const track of this._state.localStream?.getAudioTracks() ?? []) track.enabled = enabled;
   }
 
+  /** A microphone opened again (a retried call) keeps the mute the screen still shows. */
+  applyMuteChoice(): void {
+    if (this._mutedByUser) this.setAudioEnabled(false);
+  }
+
   async ensureAudioSession(): Promise<void> {
     try {
       const localAudio = this._state.localStream?.getAudioTracks() ?? [];
