@@ -158,6 +158,11 @@ export class CallService implements CallServiceCallbacks {
         debugLog('CallService: Call ended while loading the ICE configuration');
         return;
       }
+      // A second offer that came during the load must not leave a second connection open.
+      if (s.peerConnection) {
+        debugLog('CallService: PeerConnection created meanwhile - keeping it');
+        return;
+      }
       debugLog(`CallService: ICE config keys: [${Object.keys(received).join(', ')}]`);
       const servers = Array.isArray(received.iceServers) ? received.iceServers.length : 0;
       remoteLog.call(`[WEBRTC] ICE config loaded (iceServers=${servers})`);

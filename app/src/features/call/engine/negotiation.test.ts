@@ -5,6 +5,7 @@ import { CallStateManager } from '../call-state-manager';
 import {
   connectedPair,
   createBench,
+  ICE_CONFIGURATION,
   placeCall,
   sdp,
   settle,
@@ -66,6 +67,30 @@ describe('incoming call', () => {
     expect(bench.signaling.sentOf('answer')).toEqual([
       expect.objectContaining({ targetUserId: 'alice', callId: 'call-3' }),
     ]);
+  });
+
+  test('two offers while the ICE configuration loads share one connection', async () => {
+    const bench = createBench('bob');
+    await bench.engine.initialize('bob');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    bench.apiClient.getIceServers.mockImplementation(async () => {
+      await held;
+      return { ...ICE_CONFIGURATION };
+    });
+    const offer = {
+      fromUserId: 'alice',
+      callId: 'call-3',
+      offer: { sdp: sdp(), type: 'offer' as const },
+    };
+    const first = bench.engine.handleIncomingOffer(offer);
+    bench.signaling.onOffer?.(offer);
+    await settle();
+    release();
+    await first;
+    await settle();
+    expect(bench.peerConnections.created).toHaveLength(1);
+    expect(bench.signaling.sentOf('answer').length).toBeGreaterThan(0);
   });
 
   test('refuses before initialize', async () => {
