@@ -127,6 +127,16 @@ test('both sides switching video on at once: after the glare each sees the other
   }
 });
 
+/** After `ms` both sides are still connected and neither call has ended. */
+async function expectStillConnected(users: CallUser[], ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  for (const user of users) {
+    const { states, ended } = await user.state();
+    expect(states.at(-1)).toBe('connected');
+    expect(ended).toBe(0);
+  }
+}
+
 test('an ICE restart completes and the call stays connected', async () => {
   const { caller, callee } = await connectedCall();
   await caller.run((client) => client.restartIce(), null);
@@ -141,12 +151,7 @@ test('an ICE restart completes and the call stays connected', async () => {
     'the restart answer',
   );
   expect(state.lines).toContain('ICE restart attempt 1');
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  for (const user of [caller, callee]) {
-    const { states, ended } = await user.state();
-    expect(states.at(-1)).toBe('connected');
-    expect(ended).toBe(0);
-  }
+  await expectStillConnected([caller, callee], 1_000);
 });
 
 test('a network change restarts ICE and the call stays connected', async () => {
@@ -163,12 +168,7 @@ test('a network change restarts ICE and the call stays connected', async () => {
     'the restart after the network change',
   );
   expect(state.lines.some((line) => line.startsWith('CallService: Network changed to'))).toBe(true);
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
-  for (const user of [caller, callee]) {
-    const { states, ended } = await user.state();
-    expect(states.at(-1)).toBe('connected');
-    expect(ended).toBe(0);
-  }
+  await expectStillConnected([caller, callee], 1_500);
 });
 
 test('hang-up sends one leave and ends the other side', async () => {
