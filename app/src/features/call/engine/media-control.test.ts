@@ -171,6 +171,26 @@ describe('switchCamera, mute and audio session', () => {
     await expect(caller.engine.switchCamera()).resolves.toBe(false);
   });
 
+  test('a camera switch that finishes after the hang-up closes the new camera', async () => {
+    const { caller } = await connectedPair();
+    await caller.engine.setVideoEnabled(true);
+    const switchCamera = caller.media.switchCamera.bind(caller.media);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let replacement: FakeTrack | undefined;
+    vi.spyOn(caller.media, 'switchCamera').mockImplementationOnce(async (...args) => {
+      await held;
+      replacement = (await switchCamera(...args)) as FakeTrack;
+      return replacement;
+    });
+    const switching = caller.engine.switchCamera();
+    await settle();
+    await caller.engine.endCall();
+    release();
+    await expect(switching).resolves.toBe(false);
+    expect(replacement?.stopped).toBe(true);
+  });
+
   test('a microphone muted before the connection stays muted when it connects', async () => {
     const bench = createBench();
     const pc = await placeCall(bench);

@@ -184,7 +184,13 @@ export class MediaControl {
     }
     try {
       const senders = this._state.peerConnection?.getSenders() ?? [];
-      await this._media.switchCamera(stream, track, senders);
+      const replacement = await this._media.switchCamera(stream, track, senders);
+      if (this._state.localStream !== stream) {
+        // The call ended during the switch and released the stream without the new camera.
+        replacement.stop();
+        debugLog('CallService: switchCamera finished after the call ended - camera closed');
+        return false;
+      }
       debugLog('CallService: switchCamera success');
       remoteLog.call('[CAMERA] switch success');
       return true;
