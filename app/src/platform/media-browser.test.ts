@@ -88,6 +88,18 @@ describe('switchCamera', () => {
     expect(sender.track).toBe(track);
     expect(stream.getVideoTracks()).toEqual([track]);
   });
+
+  test('a sender that refuses the new camera (the call closed meanwhile) gets it closed again', async () => {
+    const { stream, track, sender } = await frontCamera();
+    const replacement = new FakeTrack('video');
+    getUserMedia.mockResolvedValueOnce(new FakeStream(undefined, [replacement]));
+    vi.spyOn(sender, 'replaceTrack').mockRejectedValueOnce(
+      new DOMException('The peer connection is closed', 'InvalidStateError'),
+    );
+    await expect(browserMedia.switchCamera(stream, track, [sender])).rejects.toThrow('closed');
+    expect(replacement.stopped).toBe(true);
+    expect(stream.getVideoTracks()).toEqual([track]);
+  });
 });
 
 describe('setSpeakerphoneOn', () => {

@@ -61,8 +61,14 @@ async function moveTrack(
   senders: RtpSender[],
 ): Promise<void> {
   to.enabled = from.enabled;
-  for (const sender of senders) {
-    if (sender.track === from) await sender.replaceTrack(to);
+  try {
+    for (const sender of senders) {
+      if (sender.track === from) await sender.replaceTrack(to);
+    }
+  } catch (error) {
+    // A connection closed during the switch: the new camera would stay open with no owner.
+    to.stop();
+    throw error;
   }
   stream.removeTrack(from);
   stream.addTrack(to);
