@@ -109,6 +109,22 @@ describe('direct-path deadline and relay switch', () => {
   });
 });
 
+test("a deadline armed on an ended call's connection leaves the retried call's connection alone", async () => {
+  const bench = createBench();
+  const first = await placeCall(bench);
+  first.setIceConnectionState('checking');
+  await vi.advanceTimersByTimeAsync(2_000);
+  await bench.engine.endCall();
+  await placeCall(bench);
+  const second = bench.peerConnections.last;
+  expect(second).not.toBe(first);
+  await vi.advanceTimersByTimeAsync(4_000);
+  expect(log.lines).not.toContain(
+    'CallService: P2P timeout after 5000ms - switching to relay-only mode',
+  );
+  expect(second.configurations).toHaveLength(1);
+});
+
 describe('outage limit', () => {
   test('disconnected for 12 s then connected: the call goes on', async () => {
     const { pc, events, signaling } = await connectedCaller();
