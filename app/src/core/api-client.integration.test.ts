@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The REST client and the sign-in calls against the real backend: both sides must agree on
 // every path, body, answer member and status the client relies on.
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { PHONE_CHECKED } from '@olvo/protocol';
@@ -290,21 +290,22 @@ describe('operations that never fail', () => {
     // Recorded as the signaling server records a call: placed, answered, hung up.
     server.context.calls.create('call-1', userId, friend.userId, 'accepted');
     server.context.calls.setStatus('call-1', 'ended', true);
-    const [entry, ...rest] = await client.getCallHistory({ forceRefresh: true });
-    expect(rest).toEqual([]);
-    expect(entry).toMatchObject({
-      callerId: userId,
-      status: 'ended',
-      caller: { id: userId, firstName: '', lastName: '', phoneNumber, avatarUrl: null },
-      receiver: {
-        id: friend.userId,
-        firstName: '',
-        lastName: '',
-        phoneNumber: friend.phoneNumber,
-        avatarUrl: null,
+    const history = await client.getCallHistory({ forceRefresh: true });
+    expect(history).toMatchObject([
+      {
+        callerId: userId,
+        status: 'ended',
+        caller: { id: userId, firstName: '', lastName: '', phoneNumber, avatarUrl: null },
+        receiver: {
+          id: friend.userId,
+          firstName: '',
+          lastName: '',
+          phoneNumber: friend.phoneNumber,
+          avatarUrl: null,
+        },
       },
-    });
-    expect(new Date(entry!.startedAt).toISOString()).toBe(entry!.startedAt);
+    ]);
+    expect(new Date(history[0]!.startedAt).toISOString()).toBe(history[0]!.startedAt);
   });
 
   test('lookupUser finds a registered user by any written form and not an unknown one', async () => {
@@ -369,6 +370,17 @@ describe('operations that never fail', () => {
       downloadUrl: '',
       releaseNotes: '',
     };
+
+    test('the offered download, joined to the base address, is served without a token', async () => {
+      writeFileSync(versionFile(), JSON.stringify({ android: release }));
+      mkdirSync(join(server.dataDir, 'downloads'), { recursive: true });
+      writeFileSync(join(server.dataDir, 'downloads', 'olvo.apk'), 'apk bytes');
+      const { client } = await signedIn();
+      const { downloadUrl } = await client.checkAppVersion('1.0.0');
+      const download = await fetch(joinUrl(client.baseUrl, downloadUrl ?? ''));
+      expect(download.status).toBe(200);
+      expect(await download.text()).toBe('apk bytes');
+    });
 
     test.each([
       { file: null, installed: '1.1.0', answer: { ...noOffer, latestVersion: '1.1.0' } },
