@@ -5,7 +5,8 @@ export const MAX_SDP_LENGTH = 100_000;
 export const MAX_CANDIDATE_LENGTH = 2_048;
 export const MAX_NAME_LENGTH = 50;
 export const MAX_PHONE_TEXT_LENGTH = 64;
-export const MAX_CONTACTS_PER_SYNC = 5_000;
+// A large phone book must still sync whole; longer names are cut rather than refused.
+export const MAX_CONTACTS_PER_SYNC = 20_000;
 export const MAX_CONTACT_NAME_LENGTH = 200;
 export const MAX_PUSH_TOKEN_LENGTH = 4_096;
 export const MAX_LOG_ENTRIES_PER_BATCH = 500;

@@ -111,7 +111,10 @@ export const contactsSyncBodySchema = z.object({
   contacts: z
     .array(
       z.object({
-        name: z.string().max(MAX_CONTACT_NAME_LENGTH).nullish(),
+        name: z
+          .string()
+          .transform((name) => name.slice(0, MAX_CONTACT_NAME_LENGTH))
+          .nullish(),
         phoneNumber: z.string().max(MAX_PHONE_TEXT_LENGTH),
       }),
     )

@@ -236,6 +236,25 @@ describe('contacts', () => {
     ]);
   });
 
+  test('a phone book of 20,000 entries syncs whole, and an overlong name is cut, not refused', async () => {
+    const contacts = Array.from({ length: 20_000 }, (_, i) => ({
+      name: i === 0 ? 'Я'.repeat(300) : `Контакт ${i}`,
+      phoneNumber: `+7900${String(i).padStart(7, '0')}`,
+    }));
+    const dave = await server.signIn('+79990000004');
+    const answer = await server.request('/contacts/sync', {
+      method: 'POST',
+      token: dave.token,
+      json: { contacts },
+    });
+    expect(await json(answer)).toEqual({ status: 200, body: { success: true, count: 20_000 } });
+    const list = contactSchema
+      .array()
+      .parse(await (await server.request('/contacts', { token: dave.token })).json());
+    expect(list).toHaveLength(20_000);
+    expect(list.find((c) => c.phoneNumber === '+79000000000')?.name).toBe('Я'.repeat(200));
+  });
+
   test("delete and favourite act only on the caller's own entries", async () => {
     const [entry] = contactSchema
       .array()
@@ -267,7 +286,7 @@ describe('contacts', () => {
     ['a wrong type', JSON.stringify({ contacts: 'all' }), 400, 'invalid_request'],
     [
       'a body over the limit',
-      JSON.stringify({ contacts: [{ name: 'x'.repeat(3 * 1024 * 1024), phoneNumber: '1' }] }),
+      JSON.stringify({ contacts: [{ name: 'x'.repeat(9 * 1024 * 1024), phoneNumber: '1' }] }),
       413,
       'body_too_large',
     ],

@@ -8,7 +8,7 @@ import { parseWith } from '../http/validate';
 const idParams = z.object({ id: z.string().max(64) });
 
 /** An address book of a few thousand entries is larger than the default body limit. */
-export const CONTACTS_BODY_LIMIT = 2 * 1024 * 1024;
+export const CONTACTS_BODY_LIMIT = 8 * 1024 * 1024;
 
 export function contactRoutes(app: FastifyInstance, { contacts }: ServerContext): void {
   app.get('/contacts', async (request) => contacts.list(request.userId));
