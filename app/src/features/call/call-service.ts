@@ -461,6 +461,8 @@ export class CallService implements CallServiceCallbacks {
     registry.clearActiveCall({ ownerId: this.instanceId });
     this._cancelOfferTimeout();
     this._recovery.cancelDisconnectTimer();
+    // The camera it waited for closes below; a retried call must not offer video without it.
+    s.pendingVideoRenegotiation = false;
 
     await this._releaseLocalStream();
     s.videoTransceiver = null;

@@ -62,6 +62,28 @@ describe('camera on and off', () => {
     expect(bench.events.states).toEqual(['connected']);
   });
 
+  test('a camera waiting for the connection is not renegotiated in a call retried after the hang-up', async () => {
+    const bench = createBench();
+    await bench.engine.initialize('alice');
+    await bench.engine.setVideoEnabled(true);
+    await bench.engine.startCall('bob', 'alice');
+    await bench.engine.endCall();
+    const pc = await placeCall(bench);
+    expect(bench.engine.localStream?.getVideoTracks()).toEqual([]);
+    bench.signaling.onAnswer?.({
+      callId: 'call-1',
+      answer: { sdp: pc.describe('offer'), type: 'answer' },
+    });
+    await settle();
+    bench.signaling.sent.length = 0;
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bench.events.states).toEqual(['connected']);
+    expect(bench.signaling.sentOf('offer')).toEqual([]);
+    expect(log.lines).not.toContain('CallService: Processing pending video renegotiation');
+    expect(pc.transceivers.find((t) => t.kind === 'video')?.direction).toBe('recvonly');
+  });
+
   test('camera on with nobody to send to attaches the track and sends no offer', async () => {
     const bench = createBench('bob');
     await bench.engine.initialize('bob');
