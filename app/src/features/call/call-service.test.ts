@@ -69,6 +69,24 @@ describe('set-up and outgoing call', () => {
     expect(CallStateManager.instance.callId).toBe('call-7');
   });
 
+  test('a call-created after a quick hang-up changes nothing; the retried call takes its own', async () => {
+    const bench = createBench();
+    await placeCall(bench, 'bob', null);
+    await bench.engine.endCall();
+    bench.signaling.onCallCreated?.({ callId: 'call-1' });
+    expect(bench.signaling.activeCallId).toBeNull();
+    expect(remoteLog.callId).toBeNull();
+    expect(CallStateManager.instance.hasActiveCall).toBe(false);
+    expect(log.lines).toContain(
+      'CallService: Ignoring call-created for call-1 - the call has ended',
+    );
+
+    await placeCall(bench, 'bob', 'call-2');
+    expect(bench.signaling.activeCallId).toBe('call-2');
+    expect(remoteLog.callId).toBe('call-2');
+    expect(CallStateManager.instance.callId).toBe('call-2');
+  });
+
   test('startCall raises when no peer connection can be created, and arms no time-out', async () => {
     const bench = createBench();
     bench.apiClient.getIceServers.mockRejectedValueOnce(new Error('REST down'));

@@ -299,6 +299,11 @@ export class CallService implements CallServiceCallbacks {
   private readonly _callCreatedHandler = (payload: SignalingPayload<'call-created'>): void => {
     const callId = textOf(payload.callId);
     if (!callId) return;
+    // The server can confirm a call after its hang-up; that dead id must not become active again.
+    if (this._state.callEnded) {
+      debugLog(`CallService: Ignoring call-created for ${callId} - the call has ended`);
+      return;
+    }
     this._state.callId = callId;
     debugLog(`CallService: Received callId from server: ${callId}`);
     remoteLog.callId = callId;
