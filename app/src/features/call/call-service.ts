@@ -466,6 +466,7 @@ export class CallService implements CallServiceCallbacks {
     registry.clearActiveCall({ ownerId: this.instanceId });
     this._cancelOfferTimeout();
     this._recovery.cancelDisconnectTimer();
+    this._negotiation.forgetGlare();
     // The camera it waited for closes below; a retried call must not offer video without it.
     s.pendingVideoRenegotiation = false;
 

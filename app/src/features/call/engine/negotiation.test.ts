@@ -413,4 +413,62 @@ describe('glare', () => {
     expect(callerPc.remoteDescriptions.at(-1)).toEqual(calleePc.localDescriptions.at(-1));
     expect([callerPc.signalingState, calleePc.signalingState]).toEqual(['stable', 'stable']);
   });
+
+  const glareOnCall1 = async (bench: ReturnType<typeof createBench>) => {
+    await placeCall(bench);
+    bench.signaling.onOffer?.({
+      fromUserId: 'bob',
+      callId: 'call-1',
+      offer: { sdp: sdp('recvonly'), type: 'offer' },
+    });
+    await settle();
+    expect(log.lines).toContain('CallService: Glare detected - rolling back local offer');
+  };
+
+  test('a re-offer still waiting at the hang-up is not sent in the retried call', async () => {
+    const bench = createBench();
+    await glareOnCall1(bench);
+    bench.signaling.onAnswer?.({
+      callId: 'call-1',
+      answer: { sdp: sdp('recvonly'), type: 'answer' },
+    });
+    await settle();
+    await bench.engine.endCall();
+    const pc = await placeCall(bench, 'bob', 'call-2');
+    bench.signaling.onAnswer?.({
+      callId: 'call-2',
+      answer: { sdp: sdp('recvonly'), type: 'answer' },
+    });
+    await settle();
+    expect(pc.signalingState).toBe('stable');
+    bench.signaling.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bench.signaling.sentOf('offer')).toEqual([]);
+    expect(log.lines).not.toContain('CallService: Sent offer after glare');
+  });
+
+  test('a glare whose answer was still due at the hang-up does not make the next call re-offer', async () => {
+    const bench = createBench();
+    await glareOnCall1(bench);
+    await bench.engine.endCall();
+    await bench.engine.initialize('alice');
+    await bench.engine.handleIncomingOffer({
+      fromUserId: 'bob',
+      callId: 'call-2',
+      offer: { sdp: sdp('recvonly'), type: 'offer' },
+    });
+    await settle();
+    bench.signaling.sent.length = 0;
+    bench.signaling.onAnswer?.({
+      callId: 'call-2',
+      answer: { sdp: sdp('recvonly'), type: 'answer' },
+    });
+    await settle();
+    expect(log.lines).toContain('CallService: Ignoring answer; unexpected signalingState=stable');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bench.signaling.sentOf('offer')).toEqual([]);
+    expect(
+      log.lines.some((l) => l.startsWith('CallService: Answer to a rolled-back offer ignored')),
+    ).toBe(false);
+  });
 });

@@ -310,6 +310,12 @@ export class Negotiation {
     }, delay);
   }
 
+  /** At the hang-up: a glare of the ended call must not make the next call offer again. */
+  forgetGlare(): void {
+    this._rolledBack = false;
+    this._cancelResync();
+  }
+
   private _cancelResync(): void {
     if (this._resyncTimer !== null) clearTimeout(this._resyncTimer);
     this._resyncTimer = null;
