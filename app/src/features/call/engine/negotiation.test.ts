@@ -20,6 +20,18 @@ const host = (port: number) => ({
   sdpMLineIndex: 0,
 });
 
+/** An outgoing call on call-1 whose offer crosses bob's: the local offer is rolled back. */
+async function glareOnCall1(bench: ReturnType<typeof createBench>): Promise<void> {
+  await placeCall(bench);
+  bench.signaling.onOffer?.({
+    fromUserId: 'bob',
+    callId: 'call-1',
+    offer: { sdp: sdp('recvonly'), type: 'offer' },
+  });
+  await settle();
+  expect(log.lines).toContain('CallService: Glare detected - rolling back local offer');
+}
+
 describe('incoming call', () => {
   test('takes the call id from the offer and answers it to the caller', async () => {
     const bench = createBench('bob');
@@ -259,14 +271,7 @@ describe('answers', () => {
 
   test('the answer to an offer rolled back by glare is ignored and still stops the time-out', async () => {
     const bench = createBench();
-    await placeCall(bench);
-    bench.signaling.onOffer?.({
-      fromUserId: 'bob',
-      callId: 'call-1',
-      offer: { sdp: sdp('recvonly'), type: 'offer' },
-    });
-    await settle();
-    expect(log.lines).toContain('CallService: Glare detected - rolling back local offer');
+    await glareOnCall1(bench);
     bench.signaling.onAnswer?.({
       callId: 'call-1',
       answer: { sdp: sdp('recvonly'), type: 'answer' },
@@ -413,17 +418,6 @@ describe('glare', () => {
     expect(callerPc.remoteDescriptions.at(-1)).toEqual(calleePc.localDescriptions.at(-1));
     expect([callerPc.signalingState, calleePc.signalingState]).toEqual(['stable', 'stable']);
   });
-
-  const glareOnCall1 = async (bench: ReturnType<typeof createBench>) => {
-    await placeCall(bench);
-    bench.signaling.onOffer?.({
-      fromUserId: 'bob',
-      callId: 'call-1',
-      offer: { sdp: sdp('recvonly'), type: 'offer' },
-    });
-    await settle();
-    expect(log.lines).toContain('CallService: Glare detected - rolling back local offer');
-  };
 
   test('a re-offer still waiting at the hang-up is not sent in the retried call', async () => {
     const bench = createBench();
