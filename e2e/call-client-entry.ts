@@ -143,6 +143,7 @@ export async function answer(): Promise<void> {
 export const setVideoEnabled = (on: boolean) => current().setVideoEnabled(on);
 export const restartIce = () => current().restartIce();
 export const switchCamera = () => current().switchCamera();
+export const logSelectedCandidatePair = () => current().logSelectedCandidatePair();
 export const hangUp = () => current().endCall();
 export const dispose = () => current().dispose();
 

@@ -106,3 +106,19 @@ export async function waitForState(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * The user's lines once they name the selected candidate pair. The engine reads the pair once at
+ * connect; on a busy machine the stats may not name it yet, so the engine is asked again.
+ */
+export async function linesWithSelectedPair(user: CallUser): Promise<string[]> {
+  const named = (lines: string[]) =>
+    lines.some((line) => line.startsWith('CallService: Selected ICE pair'));
+  let lines = await user.lines();
+  for (let attempt = 0; attempt < 20 && !named(lines); attempt += 1) {
+    await user.run((client) => client.logSelectedCandidatePair(), null);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    lines = await user.lines();
+  }
+  return lines;
+}

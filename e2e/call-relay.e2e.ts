@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { buildCallClient, openCallUser, waitForState } from './call-pages';
+import { buildCallClient, linesWithSelectedPair, openCallUser, waitForState } from './call-pages';
 import { startCoturn, type Coturn } from './coturn';
 import { startTestServer, type TestServer } from './server-fixture';
 
@@ -34,15 +34,14 @@ test('a relay-only call connects through coturn', async () => {
     await waitForState(callee, (s) => s.incoming > 0, 'the incoming offer');
     await callee.run((client) => client.answer(), null);
     for (const user of [caller, callee]) {
-      const state = await waitForState(
+      await waitForState(
         user,
-        (s) =>
-          s.states.includes('connected') &&
-          s.lines.some((line) => line.startsWith('CallService: Selected ICE pair')),
-        `${user.phoneNumber} connected through the relay`,
+        (s) => s.states.includes('connected'),
+        `${user.phoneNumber} connected`,
       );
-      expect(state.lines).toContain('CallService: Selected ICE pair local=relay remote=relay');
-      expect(state.lines).toContain('[CALL] [WEBRTC] ICE config loaded (iceServers=1)');
+      const lines = await linesWithSelectedPair(user);
+      expect(lines).toContain('CallService: Selected ICE pair local=relay remote=relay');
+      expect(lines).toContain('[CALL] [WEBRTC] ICE config loaded (iceServers=1)');
     }
   } finally {
     await Promise.all([caller.close(), callee.close()]);

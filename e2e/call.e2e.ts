@@ -3,7 +3,13 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { buildCallClient, openCallUser, waitForState, type CallUser } from './call-pages';
+import {
+  buildCallClient,
+  linesWithSelectedPair,
+  openCallUser,
+  waitForState,
+  type CallUser,
+} from './call-pages';
 import { startTestServer, type TestServer } from './server-fixture';
 
 let server: TestServer;
@@ -56,7 +62,7 @@ async function connectedCall() {
 test('an audio call connects and both sides report connected', async () => {
   const { caller, callee } = await connectedCall();
   for (const user of [caller, callee]) {
-    const lines = await user.lines();
+    const lines = await linesWithSelectedPair(user);
     expect(lines).toContain('CallService: PeerConnection connected successfully');
     expect(
       lines.some((line) => /^CallService: Selected ICE pair local=host remote=/.test(line)),
