@@ -1,5 +1,5 @@
 // Every page is drawn in this frame: full screen on a phone, a centred column when wider.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Responsive } from '../core/responsive';
 import { platform } from '../platform/registry';
 
@@ -25,10 +25,15 @@ export function PageFrame({
         className="olvo-page"
         data-route={route}
         data-bounded={bounded ? '' : undefined}
-        style={bounded ? { maxWidth } : undefined}
+        style={bounded ? boundedStyle(maxWidth) : undefined}
       >
         {children}
       </div>
     </div>
   );
+}
+
+/** The column's width, also as a variable for what is fixed to the page (transient messages). */
+function boundedStyle(maxWidth: number): CSSProperties {
+  return { maxWidth, ['--olvo-page-max-width' as string]: `${maxWidth}px` };
 }

@@ -6,12 +6,12 @@ import {
   sanitizePhoneNumber,
   sanitizeSmsCode,
 } from '../../core/input-validators';
+import { TransientMessage } from '../../core/widgets/transient-message';
 import { debugLog } from '../../platform/debug-log';
 import { AuthService } from './auth-service';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
 export const POLLING_INTERVAL_MS = 3_000;
-export const MESSAGE_DURATION_MS = 4_000;
 
 export const LoginTexts = {
   consentRequired: 'Необходимо дать согласие на обработку персональных данных',
@@ -80,7 +80,6 @@ export class LoginScreen {
   };
   private _resendTimer: Timer | null = null;
   private _pollingTimer: Timer | null = null;
-  private _messageTimer: ReturnType<typeof setTimeout> | null = null;
   // Polling attempts overlap, so several may succeed; only the first one navigates.
   private _signedIn = false;
   private readonly _listeners = new Set<() => void>();
@@ -88,6 +87,8 @@ export class LoginScreen {
 
   /** The privacy-policy page opened from the consent text; null when no web address is set. */
   readonly privacyPolicyUrl: string | null;
+  /** The message at the bottom of the screen; its text is mirrored in the state's `message`. */
+  readonly transientMessage = new TransientMessage();
 
   constructor(
     private readonly _navigator: LoginNavigator,
@@ -96,6 +97,7 @@ export class LoginScreen {
   ) {
     const site = siteUrl(apiClient.baseUrl);
     this.privacyPolicyUrl = site === null ? null : joinUrl(site, '/privacy');
+    this.transientMessage.subscribe(() => this._setState({ message: this.transientMessage.text }));
   }
 
   getSnapshot = (): LoginScreenState => this._state;
@@ -239,17 +241,11 @@ export class LoginScreen {
     this.mounted = false;
     this._cancelResendTimer();
     this._cancelPolling();
-    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
-    this._messageTimer = null;
+    this.transientMessage.dispose();
   }
 
   private _showMessage(message: string): void {
-    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
-    this._setState({ message });
-    this._messageTimer = setTimeout(() => {
-      this._messageTimer = null;
-      this._setState({ message: null });
-    }, MESSAGE_DURATION_MS);
+    this.transientMessage.show(message);
   }
 
   private _cancelResendTimer(): void {

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useAppNavigator } from '../../app/navigator-context';
 import { FormattedInput } from '../../core/input-validators-field';
 import { PhoneCharacterFilter, type TextInputFormatter } from '../../core/input-validators';
+import { TransientMessageView } from '../../core/widgets/transient-message-view';
 import { LoginScreen, loginMode, telUrl, type LoginScreenState } from './login-screen-controller';
 import { PhoneInputFormatter } from './phone-input-formatter';
 import './login-screen.css';
@@ -91,11 +92,7 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
           )}
         </div>
       </div>
-      {state.message !== null && (
-        <div className="login-screen__message" role="status">
-          {state.message}
-        </div>
-      )}
+      <TransientMessageView message={controller.transientMessage} />
     </div>
   );
 }

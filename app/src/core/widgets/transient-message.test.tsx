@@ -1,0 +1,83 @@
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { TransientMessage } from './transient-message';
+import { TransientMessageView } from './transient-message-view';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let message: TransientMessage;
+let changes: (string | null)[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  message = new TransientMessage();
+  changes = [];
+  message.subscribe(() => changes.push(message.text));
+});
+
+afterEach(() => {
+  message.dispose();
+  vi.useRealTimers();
+});
+
+describe('TransientMessage', () => {
+  test.each([
+    ['the default', undefined, 4_000],
+    ['a given duration', 2_000, 2_000],
+  ])('with %s duration a message shows for %i ms, then goes', (_name, duration, shownMs) => {
+    message.show('Ошибка соединения', duration);
+    expect(message.text).toBe('Ошибка соединения');
+    vi.advanceTimersByTime(shownMs - 1);
+    expect(message.text).toBe('Ошибка соединения');
+    vi.advanceTimersByTime(1);
+    expect(message.text).toBeNull();
+    expect(changes).toEqual(['Ошибка соединения', null]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a new message replaces the one shown and starts its own duration', () => {
+    message.show('first');
+    vi.advanceTimersByTime(3_000);
+    message.show('second');
+    vi.advanceTimersByTime(3_999);
+    expect(message.text).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(message.text).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('an infinite duration stays until cleared; clear takes it away at once', () => {
+    message.show('waiting', Infinity);
+    vi.advanceTimersByTime(60_000);
+    expect(message.text).toBe('waiting');
+    message.clear();
+    expect(message.text).toBeNull();
+    message.clear();
+    expect(changes).toEqual(['waiting', null]);
+  });
+
+  test('after dispose nothing shows, no timer runs and no listener is called', () => {
+    message.show('shown');
+    message.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    message.show('late');
+    message.clear();
+    expect(message.text).toBe('shown');
+    expect(changes).toEqual(['shown']);
+  });
+});
+
+test('the view shows the text as a status and goes with it', () => {
+  const container = document.createElement('div');
+  const root = createRoot(container);
+  act(() => root.render(<TransientMessageView message={message} />));
+  expect(container.querySelector('[role="status"]')).toBeNull();
+  act(() => message.show('Введите корректный номер телефона'));
+  expect(container.querySelector('[role="status"]')!.textContent).toBe(
+    'Введите корректный номер телефона',
+  );
+  act(() => void vi.advanceTimersByTime(4_000));
+  expect(container.querySelector('[role="status"]')).toBeNull();
+  act(() => root.unmount());
+});
