@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   MAX_SDP_LENGTH,
   callHistoryEntrySchema,
@@ -7,8 +7,10 @@ import {
   type IceCandidate,
 } from '@olvo/protocol';
 import { startTestServer, type SignedInUser, type TestServer } from '../../e2e/server-fixture';
+import { setServerLogSink } from '../src/log';
 import { LocalPushService } from './support/local-push-service';
 import { SignalingTestClient } from './support/signaling-client';
+import { THROWN } from './support/thrown-values';
 
 const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' } as const;
 const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' } as const;
@@ -683,6 +685,56 @@ describe('untrusted input', () => {
     await placeCall(a, alice, bob);
     await b.next('offer');
   });
+
+  test.each([
+    ['the number 123 (no register needed)', (c: SignalingTestClient) => c.emitRaw(123)],
+    ['the number 0', (c: SignalingTestClient) => c.emitRaw(0, { a: 1 })],
+    ['the number -1', (c: SignalingTestClient) => c.emitRaw(-1)],
+    ['the number 1.5', (c: SignalingTestClient) => c.emitRaw(1.5)],
+    ['the number 1e300', (c: SignalingTestClient) => c.emitRaw(1e300)],
+    ['the raw frame 42[0]', (c: SignalingTestClient) => c.writeRawPacket('2[0]')],
+  ])(
+    'an event named by %s is an unknown event; the server and the socket go on',
+    async (_name, send) => {
+      const [alice, bob] = [await newUser(), await newUser()];
+      const fresh = await connect(alice, false);
+      send(fresh);
+      const a = await connect(alice);
+      send(a);
+      const b = await connect(bob);
+      await placeCall(a, alice, bob);
+      await b.next('offer');
+      expect(fresh.connected).toBe(true);
+      expect((await fetch(`${server.url}/health`)).status).toBe(200);
+    },
+  );
+
+  test.each(THROWN)(
+    'a handler that fails with %s is logged; the process and the socket go on',
+    async (_kind, make) => {
+      const [alice, bob] = [await newUser(), await newUser()];
+      const a = await connect(alice);
+      const lines: string[] = [];
+      setServerLogSink((line) => lines.push(line));
+      const failing = vi.spyOn(server.context.users, 'byId').mockImplementation(() => {
+        throw make();
+      });
+      try {
+        await placeCall(a, alice, bob);
+        await expect
+          .poll(() => lines.some((line) => / offer from .* failed: /.test(line)))
+          .toBe(true);
+      } finally {
+        failing.mockRestore();
+        setServerLogSink(() => {});
+      }
+      const [carol, dave] = [await newUser(), await newUser()];
+      const c = await connect(carol);
+      const d = await connect(dave);
+      await placeCall(c, carol, dave);
+      await d.next('offer');
+    },
+  );
 
   test('an oversized frame closes that socket only; a flood is cut off', async () => {
     const [alice, bob] = [await newUser(), await newUser()];

@@ -23,6 +23,7 @@ import {
   type SessionDescription,
 } from '@olvo/protocol';
 import type { ServerContext } from '../context';
+import { guarded, runGuarded } from '../guarded';
 import { serverLog, shortId } from '../log';
 import type { PushSender } from '../push/push-sender';
 import { avatarUrl } from '../users/user-store';
@@ -70,17 +71,6 @@ const FINAL_HISTORY: Record<'ringing' | 'accepted', HistoryStatus> = {
 const eventSchemas: { [K in ClientEventName]: z.ZodType<ClientEventPayloads[K]> } =
   clientEventSchemas;
 
-/** A timer callback whose failure (a storage error) is logged instead of ending the process. */
-function guarded(label: string, work: () => void): () => void {
-  return () => {
-    try {
-      work();
-    } catch (error) {
-      serverLog(`Signaling: ${label} failed: ${String(error)}`);
-    }
-  };
-}
-
 /**
  * Socket.IO signaling on the HTTP server's port: authenticates sockets by their bearer token,
  * relays offers, answers, candidates and leave between the two users of a call, assigns call
@@ -106,15 +96,26 @@ export class SignalingServer {
       maxHttpBufferSize: MAX_FRAME_BYTES,
     });
     this.io.use((socket, next) => {
-      const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
-      const userId = auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+      let userId: string | null = null;
+      runGuarded(
+        () => 'Signaling: handshake',
+        () => {
+          const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
+          userId = auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+        },
+      );
       if (!userId) return next(new Error('unauthorized'));
       socket.data.userId = userId;
       socket.data.registered = false;
       socket.data.registration = 0;
       next();
     });
-    this.io.on('connection', (socket) => this.onConnection(socket));
+    this.io.on('connection', (socket) =>
+      runGuarded(
+        () => `Signaling: connection of ${socket.data.userId}`,
+        () => this.onConnection(socket),
+      ),
+    );
   }
 
   connectedSockets(): number {
@@ -152,29 +153,41 @@ export class SignalingServer {
     const limit = new EventRateLimit(this.context.config.socketEventsPerSecond);
     let droppedInWindow = false;
     // Every event counts against the limit, unknown ones too, so none can flood the log.
-    socket.onAny((event: string, payload: unknown) => {
-      const verdict = limit.check();
-      if (verdict === 'disconnect') {
-        serverLog(`Signaling: socket ${socket.id} of ${socket.data.userId} flooded, cut off`);
-        socket.disconnect(true);
-        return;
-      }
-      if (verdict === 'drop') {
-        if (!droppedInWindow)
-          serverLog(`Signaling: rate limit for ${socket.data.userId}, dropping`);
-        droppedInWindow = true;
-        return;
-      }
-      droppedInWindow = false;
-      if (!Object.hasOwn(clientEventSchemas, event)) {
-        serverLog(
-          `Signaling: dropped unknown event ${JSON.stringify(event.slice(0, 40))} from ${socket.data.userId}`,
-        );
-        return;
-      }
-      this.receive(socket, event as ClientEventName, payload);
-    });
-    socket.on('disconnect', () => this.onDisconnect(socket));
+    socket.onAny((event: unknown, payload: unknown) =>
+      runGuarded(
+        () => `Signaling: event from ${socket.data.userId}`,
+        () => {
+          const verdict = limit.check();
+          if (verdict === 'disconnect') {
+            serverLog(`Signaling: socket ${socket.id} of ${socket.data.userId} flooded, cut off`);
+            socket.disconnect(true);
+            return;
+          }
+          if (verdict === 'drop') {
+            if (!droppedInWindow)
+              serverLog(`Signaling: rate limit for ${socket.data.userId}, dropping`);
+            droppedInWindow = true;
+            return;
+          }
+          droppedInWindow = false;
+          // The wire allows numbers as event names too; they name no event of ours.
+          if (typeof event !== 'string' || !Object.hasOwn(clientEventSchemas, event)) {
+            const name = typeof event === 'string' ? event.slice(0, 40) : String(event);
+            serverLog(
+              `Signaling: dropped unknown event ${JSON.stringify(name)} from ${socket.data.userId}`,
+            );
+            return;
+          }
+          this.receive(socket, event as ClientEventName, payload);
+        },
+      ),
+    );
+    socket.on('disconnect', () =>
+      runGuarded(
+        () => `Signaling: disconnection of ${socket.data.userId}`,
+        () => this.onDisconnect(socket),
+      ),
+    );
   }
 
   private readonly handlers: {
@@ -202,13 +215,12 @@ export class SignalingServer {
       serverLog(`Signaling: dropped ${name} from unregistered socket of ${socket.data.userId}`);
       return;
     }
-    try {
-      const handler: (socket: IoSocket, payload: ClientEventPayloads[K]) => void =
-        this.handlers[name];
-      handler(socket, parsed.data);
-    } catch (error) {
-      serverLog(`Signaling: ${name} from ${socket.data.userId} failed: ${String(error)}`);
-    }
+    const handler: (socket: IoSocket, payload: ClientEventPayloads[K]) => void =
+      this.handlers[name];
+    runGuarded(
+      () => `Signaling: ${name} from ${socket.data.userId}`,
+      () => handler(socket, parsed.data),
+    );
   }
 
   // Registration and connection changes
@@ -248,7 +260,7 @@ export class SignalingServer {
       const side = sideOf(call, userId)!;
       if (boundSocket(call, side) !== socket.id || call.graceTimers[side]) continue;
       call.graceTimers[side] = setTimeout(
-        guarded('grace period', () => {
+        guarded('Signaling: grace period', () => {
           serverLog(`Signaling: call ${call.id}: ${side} did not come back`);
           this.finish(call, FINAL_HISTORY[call.state], 'peer-disconnected', `${side}-disconnected`);
         }),
@@ -324,12 +336,15 @@ export class SignalingServer {
         .emit('offer', this.offerEvent(callerId, payload.offer, callId));
       // A callee device in the background may hold a socket that no longer delivers.
       if (subscriptions.length > 0 && this.context.config.offerAckTimeoutMs > 0) {
-        call.ackTimer = setTimeout(() => {
-          call.ackTimer = null;
-          if (this.isLive(call) && call.state === 'ringing' && !call.acknowledged) {
-            this.sendPushLater(call, false);
-          }
-        }, this.context.config.offerAckTimeoutMs);
+        call.ackTimer = setTimeout(
+          guarded('Signaling: offer-ack time-out', () => {
+            call.ackTimer = null;
+            if (this.isLive(call) && call.state === 'ringing' && !call.acknowledged) {
+              this.sendPushLater(call, false);
+            }
+          }),
+          this.context.config.offerAckTimeoutMs,
+        );
       }
     } else {
       this.sendPushLater(call, true);
@@ -502,8 +517,9 @@ export class SignalingServer {
   // Helpers
 
   private sendPushLater(call: LiveCall, onlyPath: boolean): void {
-    this.sendPush(call, onlyPath).catch((error: unknown) =>
-      serverLog(`Signaling: call ${call.id}: push failed: ${String(error)}`),
+    runGuarded(
+      () => `Signaling: call ${call.id}: push`,
+      () => this.sendPush(call, onlyPath),
     );
   }
 
@@ -548,7 +564,7 @@ export class SignalingServer {
   private armRingTimer(call: LiveCall): void {
     if (call.ringTimer) clearTimeout(call.ringTimer);
     call.ringTimer = setTimeout(
-      guarded('ring time-out', () => {
+      guarded('Signaling: ring time-out', () => {
         call.ringTimer = null;
         if (call.state === 'ringing') this.finish(call, 'missed', 'missed', 'no-answer');
       }),

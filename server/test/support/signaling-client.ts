@@ -51,9 +51,14 @@ export class SignalingTestClient {
     this.socket.emit(event, payload);
   }
 
-  /** Sends anything at all, for malformed-input tests. */
-  emitRaw(event: string, payload: unknown): void {
-    this.socket.emit(event, payload);
+  /** Sends anything at all, for malformed-input tests; a non-string name goes out as it is. */
+  emitRaw(event: unknown, ...payload: unknown[]): void {
+    (this.socket.emit as (...args: unknown[]) => void)(event, ...payload);
+  }
+
+  /** Writes a raw Socket.IO packet (e.g. `2[0]`, sent as the frame `42[0]`) on the transport. */
+  writeRawPacket(packet: string): void {
+    this.socket.io.engine.write(packet);
   }
 
   /** The first not yet taken event of this name (optionally matching), waiting up to `ms`. */
