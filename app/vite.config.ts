@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -8,7 +9,16 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   root: new URL('.', import.meta.url).pathname,
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Brotli and gzip copies of every text file, bundled or public, for the server to pick by
+    // Accept-Encoding; a copy that would not be smaller is left out.
+    compression({
+      include: /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml)$/,
+      exclude: /\.vite\//,
+      algorithms: ['brotliCompress', 'gzip'],
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -16,6 +26,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Lists the content-hashed files, which the server may let browsers cache for good.
+    manifest: true,
   },
   server: {
     proxy: {

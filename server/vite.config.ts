@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+
+const PRIVACY_PAGE = new URL('./src/routes/privacy.html', import.meta.url);
+
+// Bundles the server into dist/main.js for plain node: the workspace's TypeScript (the protocol
+// included) is compiled in, npm dependencies stay imports.
+export default defineConfig({
+  root: new URL('.', import.meta.url).pathname,
+  publicDir: false,
+  logLevel: 'warn',
+  build: {
+    ssr: 'src/main.ts',
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'node20',
+    minify: false,
+  },
+  plugins: [
+    {
+      // The privacy route reads its page from beside its own module.
+      name: 'privacy-page',
+      generateBundle() {
+        this.emitFile({
+          type: 'asset',
+          fileName: 'privacy.html',
+          source: readFileSync(PRIVACY_PAGE),
+        });
+      },
+    },
+  ],
+});
