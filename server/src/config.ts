@@ -71,6 +71,16 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
     .filter(Boolean);
 }
 
+/** An http(s) address without a trailing slash, or empty. */
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = (env[name] ?? '').replace(/\/+$/, '');
+  if (raw === '') return '';
+  if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol)) {
+    throw new Error(`${name} must be an http:// or https:// address, got "${raw}"`);
+  }
+  return raw;
+}
+
 function signInMode(raw: string | undefined): SignInMode {
   const mode = raw || 'sms';
   if (mode === 'sms' || mode === 'pin' || mode === 'call') return mode;
@@ -78,7 +88,7 @@ function signInMode(raw: string | undefined): SignInMode {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const publicUrl = (env.PUBLIC_URL ?? '').replace(/\/+$/, '');
+  const publicUrl = urlSetting(env, 'PUBLIC_URL');
   const config: ServerConfig = {
     port: portSetting(env, 'PORT', 3000),
     host: env.HOST || '127.0.0.1',

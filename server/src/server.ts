@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { PinStore } from './auth/pin-store';
@@ -14,15 +15,21 @@ import type { ServerConfig } from './config';
 import { ContactStore } from './contacts/contact-store';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
+import { readAppShell, serveAppFiles } from './http/app-files';
 import { requireBearer } from './http/authenticate';
 import { HttpError, installErrorHandler } from './http/errors';
+import {
+  contentSecurityPolicy,
+  inlineStyleHashes,
+  installSecurityHeaders,
+} from './http/security-headers';
 import { serverLog } from './log';
 import { PushSubscriptionStore } from './push/push-subscription-store';
 import { WebPushSender } from './push/push-sender';
 import { loadVapidKeys } from './push/vapid-keys';
 import { authRoutes } from './routes/auth-routes';
 import { contactRoutes } from './routes/contact-routes';
-import { publicRoutes } from './routes/public-routes';
+import { PRIVACY_PAGE, publicRoutes } from './routes/public-routes';
 import { serviceRoutes } from './routes/service-routes';
 import { userRoutes } from './routes/user-routes';
 import { SignalingServer } from './signaling/signaling-server';
@@ -46,6 +53,9 @@ export interface ServerParts {
 
 /** Default limit of a JSON body; routes that take more say so. */
 export const BODY_LIMIT = 256 * 1024;
+
+/** API answers smaller than this go out as they are: compressing them saves too little. */
+const COMPRESS_THRESHOLD = 1024;
 
 function createContext(
   config: ServerConfig,
@@ -99,6 +109,14 @@ export async function buildServer(
   app.addHook('preClose', async () => signaling.close());
   app.addHook('onClose', async () => context.db.close());
   installErrorHandler(app);
+  const appShell = readAppShell(config.appDir);
+  installSecurityHeaders(
+    app,
+    contentSecurityPolicy({
+      publicUrl: config.publicUrl,
+      styleHashes: [...inlineStyleHashes(appShell ?? ''), ...inlineStyleHashes(PRIVACY_PAGE)],
+    }),
+  );
 
   // An empty JSON body (PATCH/DELETE sent with a JSON content type) means "no body".
   app.removeContentTypeParser('application/json');
@@ -129,13 +147,22 @@ export async function buildServer(
     limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5, parts: 6 },
   });
 
-  publicRoutes(app, context);
-  authRoutes(app, context);
-  await app.register(async (scope) => {
-    requireBearer(scope, context.sessions);
-    userRoutes(scope, context);
-    contactRoutes(scope, context);
-    serviceRoutes(scope, context);
+  // The app's files come compressed from the build; the API compresses its larger answers
+  // itself. Request bodies are taken as sent: no decompression, so body limits hold as written.
+  await app.register(async (api) => {
+    await api.register(fastifyCompress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+      globalDecompression: false,
+    });
+    publicRoutes(api, context);
+    authRoutes(api, context);
+    await api.register(async (scope) => {
+      requireBearer(scope, context.sessions);
+      userRoutes(scope, context);
+      contactRoutes(scope, context);
+      serviceRoutes(scope, context);
+    });
   });
 
   const downloads = join(config.dataDir, 'downloads');
@@ -147,15 +174,8 @@ export async function buildServer(
     dotfiles: 'deny',
   });
 
-  if (existsSync(join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
-    // Client-side routes fall back to the app shell.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not_found' });
-    });
+  if (appShell !== null) {
+    await serveAppFiles(app, config.appDir);
   } else {
     serverLog(`No built app in ${config.appDir}; run "npm run build" first.`);
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));

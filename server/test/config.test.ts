@@ -49,6 +49,8 @@ describe('loadConfig', () => {
     [{ TLS_KEY_FILE: 'key.pem' }, /TLS_KEY_FILE and TLS_CERT_FILE/],
     [{ VAPID_PUBLIC_KEY: 'x' }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/],
     [{ RING_TIMEOUT_MS: 'soon' }, /RING_TIMEOUT_MS must be a whole number/],
+    [{ PUBLIC_URL: 'olvo.example' }, /PUBLIC_URL must be an http:\/\/ or https:\/\/ address/],
+    [{ PUBLIC_URL: 'ftp://olvo.example' }, /PUBLIC_URL must be an http:\/\/ or https:\/\//],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -3,10 +3,12 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HealthAnswer } from '@olvo/protocol';
 import type { ServerContext } from '../context';
+import { IMMUTABLE } from '../http/app-files';
 import { sendError } from '../http/errors';
 import { AVATAR_FILE_PATTERN, AVATAR_TYPES, type AvatarExtension } from '../users/avatar-files';
 
-const PRIVACY_PAGE = new URL('../privacy.html', import.meta.url);
+/** The plain privacy-policy page the login screen links to. */
+export const PRIVACY_PAGE = readFileSync(new URL('./privacy.html', import.meta.url), 'utf8');
 
 /** What the client reads at start-up: where the backend is and the key it subscribes to push with. */
 function envFile(context: ServerContext, request: FastifyRequest): string {
@@ -18,13 +20,12 @@ export function publicRoutes(app: FastifyInstance, context: ServerContext): void
   const startedAt = Date.now();
 
   app.get('/.env', async (request, reply) => {
-    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache');
     return envFile(context, request);
   });
 
-  const privacy = readFileSync(PRIVACY_PAGE, 'utf8');
   app.get('/privacy', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(privacy),
+    reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE),
   );
 
   app.get('/health', async (): Promise<HealthAnswer> => ({
@@ -43,8 +44,7 @@ export function publicRoutes(app: FastifyInstance, context: ServerContext): void
     const extension = file.slice(file.lastIndexOf('.') + 1) as AvatarExtension;
     return reply
       .type(AVATAR_TYPES[extension])
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', IMMUTABLE)
       .send(readFileSync(path));
   });
 }
