@@ -1,7 +1,7 @@
 // The application root: title, theme, the route stack and the page frame. Pages change with
 // no transition; covered pages stay mounted (hidden) so their state lives on.
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
-import { AppTheme, themeVariables } from '../core/theme/app-theme';
+import { Suspense, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { AppTheme, applyTheme } from '../core/theme/app-theme';
 import { platform } from '../platform/registry';
 import type { AppNavigator, RouteEntry } from './navigator';
 import { NavigatorContext } from './navigator-context';
@@ -21,10 +21,10 @@ export function OlvoApp({ navigator }: { navigator: AppNavigator }) {
   // on the first page that could not leave ends the listening, so listen again once there is a
   // route to close.
   useEffect(() => platform('systemBack').listen(() => navigator.pop()), [navigator, canPop]);
+  useLayoutEffect(() => applyTheme(document.documentElement.style, AppTheme.darkTheme), []);
   return (
     <NavigatorContext.Provider value={navigator}>
       <title>OlvoCalls</title>
-      <style>{themeVariables(AppTheme.darkTheme)}</style>
       {stack.map((entry, index) => (
         <PageFrame key={entry.key} route={entry.name} hidden={index !== stack.length - 1}>
           <RouteErrorBoundary>

@@ -1,5 +1,5 @@
 // The app's one theme: dark, blue accent. Colours are CSS values; screens use the CSS
-// variables that `themeVariables` writes (e.g. `var(--olvo-primary)`).
+// variables that `applyTheme` writes (e.g. `var(--olvo-primary)`).
 export interface Theme {
   brightness: 'dark';
   primary: string;
@@ -57,8 +57,13 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
-/** `:root { --olvo-primary: …; … }` for a theme. */
-export function themeVariables(theme: Theme): string {
-  const lines = Object.entries(theme).map(([name, value]) => `--olvo-${kebab(name)}: ${value};`);
-  return `:root { color-scheme: ${theme.brightness}; ${lines.join(' ')} }`;
+/**
+ * Writes a theme's colour scheme and variables (`--olvo-primary`, …) into an element's style.
+ * Through the CSSOM, not a <style> element, so the page's Content-Security-Policy allows it.
+ */
+export function applyTheme(style: CSSStyleDeclaration, theme: Theme): void {
+  style.setProperty('color-scheme', theme.brightness);
+  for (const [name, value] of Object.entries(theme)) {
+    style.setProperty(`--olvo-${kebab(name)}`, value);
+  }
 }
