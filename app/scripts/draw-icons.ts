@@ -1,6 +1,8 @@
 // Draws the logo once as SVG and rasterises the splash logo and the install icons with the
-// local Chromium. Run: npx tsx app/scripts/draw-icons.ts (writes into app/public/).
-import { mkdirSync, writeFileSync } from 'node:fs';
+// local Chromium, then encodes the splash logo's PNG as WebP too.
+// Run: npx tsx app/scripts/draw-icons.ts (writes into app/public/).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/chromium';
 
 const PUBLIC = new URL('../public/', import.meta.url);
@@ -33,6 +35,28 @@ const outputs: { file: string; size: number; pad?: number; background?: string }
   { file: 'icons/apple-touch-icon-180.png', size: 180, background: '#0f1115' },
 ];
 
+/** WebP quality for the splash logo: the smallest file that still draws the edges clean. */
+const SPLASH_WEBP_QUALITY = 0.8;
+
+/** A PNG re-encoded as lossy WebP (alpha kept) by Chromium's canvas. */
+async function webpFrom(page: Page, png: Buffer, quality: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    async ({ source, quality }) => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d')!.drawImage(image, 0, 0);
+      return canvas.toDataURL('image/webp', quality);
+    },
+    { source: `data:image/png;base64,${png.toString('base64')}`, quality },
+  );
+  if (!dataUrl.startsWith('data:image/webp;')) throw new Error('this Chromium cannot encode WebP');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
@@ -48,6 +72,10 @@ try {
     console.log(`${file}: ${size}×${size}, ${png.length} bytes`);
   }
   writeFileSync(new URL('icons/icon.svg', PUBLIC), logoSvg(512, { background: '#0f1115' }));
+  const splashPng = readFileSync(new URL('assets/splash_logo.png', PUBLIC));
+  const splashWebp = await webpFrom(page, splashPng, SPLASH_WEBP_QUALITY);
+  writeFileSync(new URL('assets/splash_logo.webp', PUBLIC), splashWebp);
+  console.log(`assets/splash_logo.webp: ${splashWebp.length} bytes`);
 } finally {
   await browser.close();
 }
