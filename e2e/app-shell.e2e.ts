@@ -7,7 +7,10 @@ import { bundleForPage } from './shell-bundle';
 
 let server: TestServer;
 let browser: Browser;
-/** The app's own credential store, bundled for the page; the shipped app has no such entry. */
+/**
+ * The app's own credential store, bundled for the page; the shipped app has no such entry. It is
+ * injected inline, so its pages bypass the app's Content-Security-Policy.
+ */
 let credentialStoreScript: string;
 
 beforeAll(async () => {
@@ -49,7 +52,7 @@ test('the splash shows the logo and the name, then the login route after about 2
 });
 
 test('with a token in the credential store the splash leads to /home', async () => {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ bypassCSP: true });
   await page.goto(server.url);
   await page.addScriptTag({ content: credentialStoreScript });
   const atRest = await page.evaluate(async () => {
@@ -81,7 +84,7 @@ test('with a token in the credential store the splash leads to /home', async () 
 });
 
 test('a token whose key is gone (site data partly cleared) counts as signed out and is removed', async () => {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ bypassCSP: true });
   await page.goto(server.url);
   await page.addScriptTag({ content: credentialStoreScript });
   await page.evaluate(async () => {

@@ -52,7 +52,11 @@ export async function openCallUser(
 ): Promise<CallUser> {
   const phoneNumber = `+7${nextPhone++}`;
   const user = await server.signIn(phoneNumber);
-  const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
+  // The harness is injected inline, which the app's Content-Security-Policy refuses.
+  const context = await browser.newContext({
+    permissions: ['microphone', 'camera'],
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   await page.goto(server.url);
   await page.addScriptTag({ content: script });

@@ -30,6 +30,26 @@ export interface TestServer extends RunningServer {
   signIn(phoneNumber: string): Promise<SignedInUser>;
 }
 
+/** Every SMS the outbox provider of the server with this data folder "sent", oldest first. */
+export function readSmsOutbox(dataDir: string): OutboxMessage[] {
+  const outboxFile = join(dataDir, 'sms-outbox.jsonl');
+  return existsSync(outboxFile)
+    ? readFileSync(outboxFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as OutboxMessage)
+    : [];
+}
+
+/** The newest code the server with this data folder sent to a number. */
+export function lastSmsCode(dataDir: string, phoneNumber: string): string {
+  const message = readSmsOutbox(dataDir)
+    .filter((entry) => entry.phoneNumber === phoneNumber)
+    .at(-1);
+  if (!message) throw new Error(`No SMS was sent to ${phoneNumber}`);
+  return message.code;
+}
+
 // Server lines are noise in test output; OLVO_SERVER_LOGS=1 shows them.
 if (process.env.OLVO_SERVER_LOGS !== '1') setServerLogSink(() => {});
 
@@ -43,24 +63,6 @@ export async function startTestServer(
     loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env }),
     parts,
   );
-  const outboxFile = join(dataDir, 'sms-outbox.jsonl');
-
-  const smsOutbox = (): OutboxMessage[] =>
-    existsSync(outboxFile)
-      ? readFileSync(outboxFile, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as OutboxMessage)
-      : [];
-
-  const lastSmsCode = (phoneNumber: string): string => {
-    const message = smsOutbox()
-      .filter((entry) => entry.phoneNumber === phoneNumber)
-      .at(-1);
-    if (!message) throw new Error(`No SMS was sent to ${phoneNumber}`);
-    return message.code;
-  };
-
   const request: TestServer['request'] = (path, init = {}) => {
     const { token, json, ...rest } = init;
     const headers = new Headers(rest.headers);
@@ -78,7 +80,7 @@ export async function startTestServer(
     if (!sent.ok) throw new Error(`send-code for ${phoneNumber} answered ${sent.status}`);
     const answer = await request('/auth/login', {
       method: 'POST',
-      json: { phoneNumber, code: lastSmsCode(phoneNumber) },
+      json: { phoneNumber, code: lastSmsCode(dataDir, phoneNumber) },
     });
     if (!answer.ok) throw new Error(`login for ${phoneNumber} answered ${answer.status}`);
     const body = (await answer.json()) as LoginAnswer;
@@ -88,8 +90,8 @@ export async function startTestServer(
   return {
     ...server,
     dataDir,
-    smsOutbox,
-    lastSmsCode,
+    smsOutbox: () => readSmsOutbox(dataDir),
+    lastSmsCode: (phoneNumber) => lastSmsCode(dataDir, phoneNumber),
     request,
     signIn,
     close: async () => {

@@ -44,7 +44,8 @@ beforeAll(async () => {
   ]);
   app = server;
   browser = chromium;
-  page = await browser.newPage();
+  // The client is injected inline and calls a second backend: the app's policy would refuse both.
+  page = await browser.newPage({ bypassCSP: true });
   await page.goto(app.url);
   await page.addScriptTag({ content: bundle });
 });
