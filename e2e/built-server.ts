@@ -12,17 +12,24 @@ export interface BuiltServer {
   dataDir: string;
   /** The newest code the SMS outbox holds for a number. */
   lastSmsCode(phoneNumber: string): string;
-  /** SIGTERM, then waits for the process to end and removes its data folder. */
+  /** SIGTERM, then waits for the process to end and removes the data folder. */
   stop(): Promise<void>;
 }
 
-const MAIN = new URL('../server/dist/main.js', import.meta.url).pathname;
+/** The bundle `npm start` runs. */
+const BUILT_MAIN = new URL('../server/dist/main.js', import.meta.url).pathname;
 const LISTENING = /listening on (\S+)/;
 
-/** Starts `node server/dist/main.js` on loopback (PORT 0 unless `env` says) with an empty data folder. */
-export async function startBuiltServer(env: NodeJS.ProcessEnv = {}): Promise<BuiltServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'olvo-built-'));
-  const child = spawn(process.execPath, [MAIN], {
+/**
+ * Starts `node server/dist/main.js` (or node with other `args`, e.g. tsx and the sources) on
+ * loopback, PORT 0 unless `env` says, with `env.DATA_DIR` or an empty data folder of its own.
+ */
+export async function startBuiltServer(
+  env: NodeJS.ProcessEnv = {},
+  args: string[] = [BUILT_MAIN],
+): Promise<BuiltServer> {
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'olvo-built-'));
+  const child = spawn(process.execPath, args, {
     env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -54,6 +61,6 @@ export async function startBuiltServer(env: NodeJS.ProcessEnv = {}): Promise<Bui
   } catch (error) {
     child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
-    throw new Error(`${MAIN} did not start: ${String(error)}\n${output.join('')}`);
+    throw new Error(`${args.join(' ')} did not start: ${String(error)}\n${output.join('')}`);
   }
 }
