@@ -12,9 +12,27 @@ export class FakeMedia implements MediaPort {
   readonly released: MediaStreamHandle[] = [];
   readonly speaker: boolean[] = [];
   readonly switches: MediaTrack[] = [];
+  /** Every track a capture or a camera switch opened, in order. */
+  readonly opened: FakeTrack[] = [];
+  private _held: Promise<void> | undefined;
+
+  /** Keeps the next capture waiting (a prompt still open) until the returned function runs. */
+  holdNextCapture(): () => void {
+    let release!: () => void;
+    this._held = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
+  /** Opened tracks that were never stopped: a camera or microphone still on. */
+  liveTracks(): FakeTrack[] {
+    return this.opened.filter((track) => !track.stopped);
+  }
 
   async capture(constraints: CaptureConstraints): Promise<MediaStreamHandle> {
     this.captures.push(constraints);
+    const held = this._held;
+    this._held = undefined;
+    if (held) await held;
     const failure = this.failCapture;
     this.failCapture = undefined;
     if (failure) throw failure;
@@ -22,6 +40,7 @@ export class FakeMedia implements MediaPort {
       ...(constraints.audio ? [new FakeTrack('audio')] : []),
       ...(constraints.video ? [new FakeTrack('video')] : []),
     ];
+    this.opened.push(...tracks);
     return new FakeStream(undefined, tracks);
   }
 
@@ -43,6 +62,7 @@ export class FakeMedia implements MediaPort {
     this.failSwitch = undefined;
     if (failure) throw failure;
     const replacement = new FakeTrack('video');
+    this.opened.push(replacement);
     replacement.enabled = track.enabled;
     for (const sender of senders)
       if (sender.track === track) await sender.replaceTrack(replacement);
