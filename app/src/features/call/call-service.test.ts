@@ -178,6 +178,29 @@ describe('call-status', () => {
     expect(bench.signaling.sentOf('leave')).toEqual([]);
   });
 
+  test.each([
+    ['of an earlier call before call-created is ignored', 'old-call', 0],
+    ['without call id before call-created ends the call', undefined, 1],
+  ])('a final status %s', async (_name, callId, ended) => {
+    const bench = createBench();
+    await placeCall(bench, 'bob', null);
+    bench.signaling.onCallStatus?.({ status: 'ended', callId, reason: 'unknown-call' });
+    await settle();
+    expect(bench.events.ended).toBe(ended);
+    expect(bench.events.statuses).toHaveLength(ended);
+  });
+
+  test('a final status of the call the screen announced ends it before its offer came', async () => {
+    const bench = createBench('bob');
+    await bench.engine.initialize('bob');
+    bench.signaling.activeCallId = 'call-3';
+    bench.engine.setRemoteUserIdForCallKit('alice');
+    bench.signaling.onCallStatus?.({ status: 'ended', callId: 'call-3', reason: 'caller-left' });
+    await settle();
+    expect(bench.events.statuses).toEqual([['ended', 'caller-left']]);
+    expect(bench.events.ended).toBe(1);
+  });
+
   test('a status of another call is ignored', async () => {
     const bench = createBench();
     await placeCall(bench);
@@ -250,6 +273,7 @@ describe('endCall', () => {
     expect(bench.events.ended).toBe(1);
     expect(CallStateManager.instance.hasActiveCall).toBe(false);
     expect(bench.signaling.activeCallId).toBeNull();
+    expect(bench.signaling.droppedHeld).toEqual([['bob', 'call-1']]);
   });
 
   test('a call that ends while its connected state is being set up is not reported connected', async () => {
@@ -357,6 +381,110 @@ describe('endCall', () => {
     expect(old.signaling.onLeave).toBeNull();
     expect(old.network.listeners.size).toBe(0);
     expect(old.signaling.sentOf('leave')).toHaveLength(1);
+  });
+});
+
+describe('local media whatever is pending at the hang-up', () => {
+  test('a microphone granted after the call ended is not opened; the retried call holds the only one', async () => {
+    const bench = createBench();
+    let grant = () => {};
+    vi.spyOn(bench.permissions, 'request').mockImplementationOnce(
+      () => new Promise((resolve) => (grant = () => resolve('granted'))),
+    );
+    const prompting = bench.engine.initialize('alice');
+    await settle();
+    // The screen's no-answer end runs while the prompt is still open.
+    await bench.engine.endCall();
+    grant();
+    await prompting;
+    expect(bench.media.liveTracks()).toEqual([]);
+    expect(bench.engine.localStream).toBeNull();
+
+    await placeCall(bench);
+    expect(bench.media.liveTracks()).toEqual(bench.engine.localStream?.getTracks());
+    await bench.engine.dispose();
+    expect(bench.media.liveTracks()).toEqual([]);
+  });
+
+  test('a camera switched on while the call ends is closed, and the retried call offers no video', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    const release = bench.media.holdNextCapture();
+    const switching = bench.engine.setVideoEnabled(true);
+    await settle();
+    await bench.engine.endCall();
+    release();
+    await switching;
+    expect(bench.media.liveTracks()).toEqual([]);
+
+    bench.signaling.sent.length = 0;
+    const pc = await placeCall(bench, 'bob', 'call-2');
+    bench.signaling.onAnswer?.({
+      callId: 'call-2',
+      answer: { sdp: pc.describe('offer'), type: 'answer' },
+    });
+    await settle();
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const directions = bench.signaling
+      .sentOf('offer')
+      .map((m) => getMediaDirection(m.description?.sdp ?? ''));
+    expect(directions).toEqual(['recvonly']);
+    expect(bench.media.liveTracks()).toEqual(bench.engine.localStream?.getTracks());
+  });
+
+  test('a camera switched on while the microphone is still opening joins it and goes out with the call', async () => {
+    const bench = createBench();
+    const release = bench.media.holdNextCapture();
+    const opening = bench.engine.initialize('alice');
+    await settle();
+    await bench.engine.setVideoEnabled(true);
+    release();
+    await opening;
+    const local = bench.engine.localStream;
+    expect(local?.getAudioTracks()).toHaveLength(1);
+    expect(local?.getVideoTracks()).toHaveLength(1);
+    expect(new Set(bench.media.liveTracks())).toEqual(new Set(local?.getTracks()));
+
+    await bench.engine.startCall('bob', 'alice');
+    const senders = bench.peerConnections.last.transceivers.map((t) => t.sender.track);
+    expect(senders).toEqual(expect.arrayContaining(local?.getTracks() ?? []));
+    expect(getMediaDirection(bench.signaling.sentOf('offer')[0]?.description?.sdp ?? '')).toBe(
+      'sendrecv',
+    );
+    await bench.engine.endCall();
+    expect(bench.media.liveTracks()).toEqual([]);
+  });
+
+  test('initialize run twice at once keeps one microphone', async () => {
+    const bench = createBench();
+    await Promise.all([bench.engine.initialize('alice'), bench.engine.initialize('alice')]);
+    expect(bench.media.liveTracks()).toEqual(bench.engine.localStream?.getTracks());
+    expect(bench.media.liveTracks()).toHaveLength(1);
+  });
+
+  test('initialize after dispose opens nothing and does not listen to the network', async () => {
+    const bench = createBench();
+    await placeCall(bench);
+    await bench.engine.dispose();
+    await bench.engine.initialize('alice');
+    expect(bench.network.listeners.size).toBe(0);
+    expect(bench.media.liveTracks()).toEqual([]);
+  });
+});
+
+describe('connection-state reports', () => {
+  test('"connected" is not reported when the connection dropped during its audio set-up', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(50);
+    pc.setConnectionState('disconnected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bench.events.states).toEqual(['disconnected']);
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bench.events.states).toEqual(['disconnected', 'connected']);
   });
 });
 

@@ -11,6 +11,7 @@ import type {
   PeerConnectionState,
 } from '../../platform/webrtc-port';
 import { CallStateManager } from './call-state-manager';
+import { FINAL_CALL_STATUSES } from './call-status';
 import { ConnectionRecovery } from './engine/connection-recovery';
 import {
   type CallServiceCallbacks,
@@ -30,15 +31,6 @@ import { getMediaDirection, sdpHasMediaSection } from './sdp-inspection';
 export type { CallServiceCallbacks, CallSignaling, IceServerSource };
 
 const OFFER_TIMEOUT_MS = 35_000;
-const FINAL_STATUSES = new Set([
-  'ended',
-  'busy',
-  'unavailable',
-  'failed',
-  'peer-disconnected',
-  'missed',
-  'rejected',
-]);
 
 let lastInstanceId = 0;
 
@@ -67,6 +59,8 @@ export class CallService implements CallServiceCallbacks {
   private readonly _recovery: ConnectionRecovery;
   private readonly _mediaControl: MediaControl;
   private readonly _negotiation: Negotiation;
+  /** Counts the connection-state changes, so a delayed "connected" sees that a later one came. */
+  private _connectionStateChanges = 0;
 
   constructor(
     private readonly _signaling: CallSignaling,
@@ -97,10 +91,17 @@ export class CallService implements CallServiceCallbacks {
   }
 
   async initialize(userId: string): Promise<void> {
+    const s = this._state;
     debugLog(`CallService: initialize for user ${userId}`);
-    this._state.currentUserId = userId;
+    // A released engine opens nothing and listens to nothing any more.
+    if (s.disposed) {
+      debugLog('CallService: initialize after dispose - ignored');
+      return;
+    }
+    s.currentUserId = userId;
     remoteLog.call(`[CALL] initialize userId=${userId}`);
     this._recovery.setupNetworkMonitoring();
+    const since = s.endedCalls;
     debugLog('CallService: Requesting microphone permission...');
     const media = this._platform.media;
     let status: string;
@@ -117,19 +118,17 @@ export class CallService implements CallServiceCallbacks {
       debugLog('CallService: Microphone permission denied!');
       return;
     }
+    // The call ended while the prompt was open (the screen's no-answer end): no call to open for.
+    if (s.isStale(since)) {
+      debugLog('CallService: Call ended during the microphone prompt - not opened');
+      return;
+    }
     try {
       debugLog('CallService: Getting user media...');
       const captured = await media.capture({ audio: true, video: false });
-      if (this._state.disposed) {
-        debugLog('CallService: Engine released during capture - microphone closed');
-        await releaseStream(media, captured);
-        return;
-      }
-      this._state.localStream = captured;
+      if (!(await this._mediaControl.keepCaptured(captured, 'audio', since))) return;
       this._mediaControl.applyMuteChoice();
-      debugLog(
-        `CallService: Local stream obtained, tracks: ${this._state.localStream.getTracks().length}`,
-      );
+      debugLog(`CallService: Local stream obtained, tracks: ${s.localStream?.getTracks().length}`);
     } catch (error) {
       debugLog(`CallService: Failed to get user media: ${String(error)}`);
     }
@@ -227,12 +226,18 @@ export class CallService implements CallServiceCallbacks {
     debugLog(`CallService: Connection state change: ${state}`);
     remoteLog.call(`[WEBRTC] connectionState=${state}`);
     this._recovery.handleConnectionState(state);
+    const change = ++this._connectionStateChanges;
     if (state === 'connected') {
       await this._mediaControl.ensureAudioSession();
       await this._mediaControl.processPendingVideoRenegotiation();
-      // The screen would start counting a call that ended during these waits.
+      // The screen would start counting a call that ended, or dropped again, during these waits;
+      // a later state was reported at once, and a later "connected" reports itself.
       if (this._state.peerConnection !== pc) {
         debugLog('CallService: Call ended before connected was reported');
+        return;
+      }
+      if (change !== this._connectionStateChanges || pc.connectionState !== 'connected') {
+        debugLog(`CallService: Connection is ${pc.connectionState} again - connected not reported`);
         return;
       }
     }
@@ -389,12 +394,15 @@ export class CallService implements CallServiceCallbacks {
     );
     remoteLog.call(`[CALL] status update status=${status} callId=${callId} reason=${reason}`);
     if (!status) return;
-    if (this._state.callId !== null && callId !== null && callId !== this._state.callId) {
+    // Before its own id is known (call-created, or the offer) a call can only be named by the id
+    // the screen announced; any other id is an earlier call's (a status answering its late sends).
+    const own = this._state.callId ?? this._signaling.activeCallId;
+    if (callId !== null && callId !== own) {
       debugLog('CallService: Ignoring call-status for different callId');
       return;
     }
     this.onCallStatusChanged?.(status, reason);
-    if (FINAL_STATUSES.has(status)) await this.endCall({ sendSignal: false, callId });
+    if (FINAL_CALL_STATUSES.has(status)) await this.endCall({ sendSignal: false, callId });
   }
 
   handleIncomingOffer(payload: SignalingPayload<'offer'>): Promise<void> {
@@ -451,6 +459,8 @@ export class CallService implements CallServiceCallbacks {
       return;
     }
     s.callEnded = true;
+    // Microphone or camera still opening for this call is closed when it arrives.
+    s.endedCalls += 1;
     if (sendSignal && !signal) {
       debugLog('CallService: Skip leave - not active call owner');
       remoteLog.call('[CALL] skip leave (not active call owner)');
@@ -459,6 +469,8 @@ export class CallService implements CallServiceCallbacks {
       debugLog(`CallService: Sending leave signal to ${target}`);
       this._signaling.sendLeave(target, s.currentUserId, id);
     }
+    // Held during an outage, they would reach the server after it and disturb the next call.
+    if (target) this._signaling.dropHeldCallMessages(target, id);
     s.remoteUserId = null;
     s.callId = null;
     this._signaling.activeCallId = null;

@@ -1,11 +1,18 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadAppConfig } from '../../core/app-config';
 import { setDebugLogSink } from '../../platform/debug-log';
 import { platform } from '../../platform/registry';
+import { FakeSocketIo } from '../../platform/testing/fake-socket-io';
 import { installFakePlatform } from '../../platform/testing/fake-platform';
 import { SignalingService } from './signaling-service';
 
-// Behaviour without a server; the wire and the reference server are exercised in e2e/signaling*.
+// Behaviour on a fake connection; the wire and the reference server are exercised in
+// e2e/signaling*.
+
+vi.mock('socket.io-client', async () => {
+  const { fakeSocketIoModule } = await import('../../platform/testing/fake-socket-io');
+  return fakeSocketIoModule;
+});
 
 let lines: string[];
 let restoreSink: () => void;
@@ -18,6 +25,8 @@ beforeEach(() => {
 afterEach(() => {
   SignalingService.resetForTests();
   restoreSink();
+  FakeSocketIo.created.length = 0;
+  vi.useRealTimers();
 });
 
 test('every place gets the same instance until a reset', () => {
@@ -71,4 +80,47 @@ test.each([
   service.connect('u1', 't');
   service.disconnect();
   expect(lines[0]).toBe(`SignalingService(${service.id}): Connecting to ${url}`);
+});
+
+function registered(userId = 'bob') {
+  const service = new SignalingService({ serverUrl: 'http://127.0.0.1:9' });
+  service.connect(userId, 'token');
+  const socket = FakeSocketIo.last;
+  socket.open();
+  socket.receive('registered', { userId });
+  return { service, socket };
+}
+
+const candidate = (n: number) => ({
+  candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${n} typ host`,
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
+
+test("held messages of an ended call are dropped; its leave and other calls' messages go", () => {
+  const { service, socket } = registered('alice');
+  socket.drop();
+  const offer = { sdp: 'v=0', type: 'offer' as const };
+  service.sendOffer('bob', offer, 'alice', null, null);
+  service.sendIceCandidate('bob', candidate(1), 'alice');
+  service.sendIceCandidate('bob', candidate(2), 'alice', 'call-1');
+  service.sendAnswer('bob', { sdp: 'v=0', type: 'answer' }, 'alice', 'call-1');
+  service.sendOffer('bob', offer, 'alice', null, 'call-0');
+  service.sendIceCandidate('carol', candidate(3), 'alice');
+  service.sendLeave('bob', 'alice', 'call-1');
+  service.dropHeldCallMessages('bob', 'call-1');
+  socket.emitted.length = 0;
+  socket.open();
+  expect(
+    socket.emitted.map(({ event, payload }) => [
+      event,
+      (payload as { targetUserId?: string }).targetUserId,
+      (payload as { callId?: string | null }).callId,
+    ]),
+  ).toEqual([
+    ['register', undefined, undefined],
+    ['offer', 'bob', 'call-0'],
+    ['ice-candidate', 'carol', undefined],
+    ['leave', 'bob', 'call-1'],
+  ]);
 });

@@ -22,6 +22,21 @@ export type SignalingHandler<K extends ServerEventName> =
 
 const REGISTRATION_TIMEOUT_MS = 10_000;
 
+/** A send made while the connection was down, with what tells its call apart. */
+interface HeldSend {
+  event: ClientEventName;
+  targetUserId: string | null;
+  callId: string | null;
+  send: () => void;
+}
+
+/** The messages of a call's negotiation; its `leave` is never among them. */
+const NEGOTIATION_EVENTS: ReadonlySet<ClientEventName> = new Set([
+  'offer',
+  'answer',
+  'ice-candidate',
+]);
+
 /** One-shot completion signal; dropping it without completing leaves its waiters to time out. */
 interface Waiter {
   promise: Promise<void>;
@@ -92,7 +107,7 @@ export class SignalingService {
   private _isRegistered = false;
   private _registrationWaiter: Waiter | undefined;
   /** Sends made while the connection is down, in order; they follow `register` when it is back. */
-  private _heldSends: (() => void)[] = [];
+  private _heldSends: HeldSend[] = [];
   private readonly _serverUrl: string | undefined;
 
   constructor({ serverUrl }: SignalingServiceOptions = {}) {
@@ -156,6 +171,24 @@ export class SignalingService {
     } catch (error) {
       remoteLog.call(`[SIGNALING] ensureRegistered: TIMEOUT or error - ${String(error)}`);
     }
+  }
+
+  /**
+   * Forgets the held offers, answers and candidates of a call that has ended (those to its other
+   * party with its id, or with none because they were sent before the id was known). Sent after
+   * a reconnection they would reach the server as messages of an unknown call, or renegotiate
+   * the next call. The call's `leave` still goes.
+   */
+  dropHeldCallMessages(targetUserId: string, callId: string | null): void {
+    const before = this._heldSends.length;
+    this._heldSends = this._heldSends.filter(
+      (held) =>
+        !NEGOTIATION_EVENTS.has(held.event) ||
+        held.targetUserId !== targetUserId ||
+        (held.callId !== null && held.callId !== callId),
+    );
+    const dropped = before - this._heldSends.length;
+    if (dropped > 0) this._log(`Dropped ${dropped} held messages of ended call ${shown(callId)}`);
   }
 
   sendOffer(
@@ -273,8 +306,17 @@ export class SignalingService {
     if (!socket) return;
     const send = () =>
       (socket.emit as (name: E, payload: ClientEventPayloads[E]) => void)(event, payload);
-    if (socket.connected) send();
-    else this._heldSends.push(send);
+    if (socket.connected) {
+      send();
+      return;
+    }
+    const fields = payload as { targetUserId?: unknown; callId?: unknown };
+    this._heldSends.push({
+      event,
+      targetUserId: typeof fields.targetUserId === 'string' ? fields.targetUserId : null,
+      callId: typeof fields.callId === 'string' ? fields.callId : null,
+      send,
+    });
   }
 
   private _closeSocket(): void {
@@ -303,7 +345,7 @@ export class SignalingService {
         socket.emit('register', { userId });
         const held = this._heldSends;
         this._heldSends = [];
-        for (const send of held) send();
+        for (const { send } of held) send();
       }),
     );
     socket.on(

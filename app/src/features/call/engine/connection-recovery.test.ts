@@ -63,6 +63,34 @@ describe('ICE restarts', () => {
   });
 });
 
+test("a restart still waiting at the hang-up leaves the retried call's restart alone", async () => {
+  const bench = await connectedCaller();
+  await bench.engine.restartIce();
+  const late = bench.engine.restartIce();
+  await settle();
+  await bench.engine.endCall();
+  const pc = await placeCall(bench, 'bob', 'call-2');
+  bench.signaling.onAnswer?.({
+    callId: 'call-2',
+    answer: { sdp: pc.describe('offer'), type: 'answer' },
+  });
+  await settle();
+  bench.signaling.sent.length = 0;
+  const release = pc.hold('createOffer');
+  const running = bench.engine.restartIce();
+  await settle();
+  // The old restart wakes up now, while the retried call's own restart is still running.
+  await vi.advanceTimersByTimeAsync(1_000);
+  await late;
+  const again = bench.engine.restartIce();
+  release();
+  await vi.advanceTimersByTimeAsync(2_000);
+  await Promise.all([running, again]);
+  expect(log.lines).toContain('ICE restart skipped: already in progress');
+  expect(pc.restartIceCount).toBe(1);
+  expect(bench.signaling.sentOf('offer')).toHaveLength(1);
+});
+
 describe('direct-path deadline and relay switch', () => {
   test('connected within 5 s: nothing happens', async () => {
     const bench = createBench();

@@ -140,6 +140,11 @@ export class ConnectionRecovery {
     s.iceRestartAttempts += 1;
     try {
       if (delay > 0) await sleep(delay);
+      // The call ended during the wait: its flag and budget now belong to the next connection.
+      if (s.peerConnection !== pc) {
+        debugLog('ICE restart skipped: the connection was closed meanwhile');
+        return;
+      }
       debugLog(`ICE restart attempt ${s.iceRestartAttempts}`);
       pc.restartIce();
       const offer = await pc.createOffer({ iceRestart: true });
@@ -161,7 +166,7 @@ export class ConnectionRecovery {
       debugLog(`ICE restart failed: ${String(error)}`);
       debugLog(stackOf(error));
     } finally {
-      s.iceRestartInProgress = false;
+      if (s.peerConnection === pc) s.iceRestartInProgress = false;
     }
   }
 
@@ -197,7 +202,7 @@ export class ConnectionRecovery {
 
   setupNetworkMonitoring(): void {
     const s = this._state;
-    if (s.connectivitySubscription) return;
+    if (s.connectivitySubscription || s.disposed) return;
     s.connectivitySubscription = this._network.subscribe((types) => {
       if (types.length === 0 || types.includes('none') || !s.peerConnection) return;
       debugLog(`CallService: Network changed to [${types.join(', ')}] - restarting ICE`);

@@ -39,6 +39,12 @@ export class FakeSignaling implements CallSignaling {
   onCallStatus: SignalingHandler<'call-status'> = null;
   readonly sent: SentMessage[] = [];
   registrations = 0;
+  /** Calls whose held messages the engine asked to drop, as [target, call id]. */
+  readonly droppedHeld: [string, string | null][] = [];
+
+  dropHeldCallMessages(targetUserId: string, callId: string | null): void {
+    this.droppedHeld.push([targetUserId, callId]);
+  }
 
   async ensureRegistered(): Promise<void> {
     this.registrations += 1;
@@ -134,9 +140,13 @@ export const ICE_CONFIGURATION = {
 };
 
 export function createBench(userId = 'alice') {
+  return benchOn(new FakeSignaling(), userId);
+}
+
+/** An engine on the given signaling client, with fakes for everything else. */
+export function benchOn<S extends CallSignaling>(signaling: S, userId = 'alice') {
   const permissions = new FakePermissions();
   setPlatform({ permissions });
-  const signaling = new FakeSignaling();
   const peerConnections = new FakePeerConnectionFactory();
   const media = new FakeMedia();
   const network = new FakeNetworkMonitor();

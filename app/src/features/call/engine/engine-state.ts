@@ -28,6 +28,7 @@ export type CallSignaling = Pick<
   | 'sendAnswer'
   | 'sendIceCandidate'
   | 'sendLeave'
+  | 'dropHeldCallMessages'
 >;
 
 /** What the engine uses of the REST client. */
@@ -72,10 +73,20 @@ export class EngineState {
   /** `dispose` has run: media captured from now on is stopped at once. */
   disposed = false;
   /**
+   * How many calls `endCall` has ended. Media that began opening under an earlier count belongs
+   * to an ended call and is stopped when it arrives.
+   */
+  endedCalls = 0;
+  /**
    * Counts the remote video "off" reports, so a delayed "on" notice scheduled before one is
    * dropped instead of switching the remote video back on.
    */
   remoteVideoOffCount = 0;
+
+  /** Media that began opening when `endedCalls` was `since` is no longer wanted. */
+  isStale(since: number): boolean {
+    return this.disposed || this.endedCalls !== since;
+  }
 }
 
 /** An error's stack for the debug log, or the error itself when it has none. */

@@ -4,6 +4,7 @@ import { remoteLog } from '../../../core/remote-logger';
 import { debugLog } from '../../../platform/debug-log';
 import type { MediaPort } from '../../../platform/media-port';
 import type {
+  MediaKind,
   MediaStreamHandle,
   MediaTrack,
   PeerConnectionPort,
@@ -105,16 +106,10 @@ export class MediaControl {
 
   private async _addVideo(): Promise<void> {
     const s = this._state;
+    const since = s.endedCalls;
     const captured = await this._media.capture({ audio: false, video: { facingMode: 'user' } });
-    if (s.disposed) {
-      debugLog('CallService: Engine released during camera capture - camera closed');
-      await releaseStream(this._media, captured);
-      return;
-    }
-    const track = captured.getVideoTracks()[0];
+    const track = await this.keepCaptured(captured, 'video', since);
     if (!track) return;
-    if (s.localStream) s.localStream.addTrack(track);
-    else s.localStream = captured;
     const pc = s.peerConnection;
     if (!pc) {
       s.pendingVideoRenegotiation = true;
@@ -128,6 +123,40 @@ export class MediaControl {
     const sdp = await this._offer(target);
     debugLog(`CallService: Sent renegotiation offer after adding video track (${sdp})`);
     remoteLog.call(`[WEBRTC] sent offer after adding video track ${sdp}`);
+  }
+
+  /**
+   * Puts a fresh capture into the local stream (the stream itself when there is none yet) and
+   * answers its track of `kind`. A capture that is not wanted any more (the engine was released,
+   * or a call ended after it began opening at `since`) or that duplicates a track the stream
+   * already has (two requests at once) is stopped instead: no track is dropped while live.
+   */
+  async keepCaptured(
+    captured: MediaStreamHandle,
+    kind: MediaKind,
+    since: number,
+  ): Promise<MediaTrack | null> {
+    const s = this._state;
+    const device = kind === 'audio' ? 'microphone' : 'camera';
+    const track = captured.getTracks().find((t) => t.kind === kind);
+    let unwanted: string | null = null;
+    if (s.disposed) unwanted = `Engine released while the ${device} was opening`;
+    else if (s.isStale(since)) unwanted = `Call ended while the ${device} was opening`;
+    else if (s.localStream?.getTracks().some((t) => t.kind === kind)) {
+      unwanted = `A ${device} is already open`;
+    } else if (!track) unwanted = `No ${device} track in the capture`;
+    if (unwanted !== null || !track) {
+      debugLog(`CallService: ${unwanted} - ${device} closed`);
+      await releaseStream(this._media, captured);
+      return null;
+    }
+    const local = s.localStream;
+    if (local) {
+      for (const other of captured.getTracks()) local.addTrack(other);
+    } else {
+      s.localStream = captured;
+    }
+    return track;
   }
 
   private async _attachVideoTrack(pc: PeerConnectionPort, track: MediaTrack): Promise<void> {

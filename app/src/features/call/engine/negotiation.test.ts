@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { remoteLog } from '../../../core/remote-logger';
 import { FakePeerConnection } from '../../../platform/testing/fake-peer-connection';
 import { CallStateManager } from '../call-state-manager';
+import { getMediaDirection } from '../sdp-inspection';
 import {
   connectedPair,
   createBench,
@@ -335,6 +336,28 @@ test.each([
     expect(new Set(callee.events.remoteVideo)).toEqual(new Set([on]));
   },
 );
+
+test('two renegotiation offers back to back are answered one after the other, in order', async () => {
+  const { callee } = await connectedPair();
+  const pc = callee.peerConnections.last;
+  const offer = (direction: 'sendrecv' | 'recvonly') => ({
+    fromUserId: 'alice',
+    callId: 'call-1',
+    offer: { sdp: sdp(direction), type: 'offer' as const },
+  });
+  callee.signaling.onOffer?.(offer('sendrecv'));
+  callee.signaling.onOffer?.(offer('recvonly'));
+  await settle();
+  expect(log.lines.filter((l) => l.startsWith('Error handling offer'))).toEqual([]);
+  expect(callee.signaling.sentOf('answer')).toHaveLength(2);
+  expect(pc.remoteDescriptions.slice(-2).map((d) => getMediaDirection(d.sdp))).toEqual([
+    'sendrecv',
+    'recvonly',
+  ]);
+  expect(pc.signalingState).toBe('stable');
+  await vi.advanceTimersByTimeAsync(5_000);
+  expect(callee.events.remoteVideo.at(-1)).toBe(false);
+});
 
 describe('call-id filters', () => {
   test.each([

@@ -68,10 +68,23 @@ export class Negotiation {
     private readonly _hooks: NegotiationHooks,
   ) {}
 
+  /** The offers received so far, each handled after the one before it. */
+  private _offers: Promise<void> = Promise.resolve();
+
   /** The signaling client's `onOffer` while this engine runs a call. */
   readonly offerHandler = (payload: SignalingPayload<'offer'>): void => {
-    void this.handleOffer(payload);
+    void this._inTurn(payload);
   };
+
+  /**
+   * Two offers handled at once would both apply a remote description and answer: one fails,
+   * and a lost "video off" leaves the remote video frozen. Each waits for the one before it.
+   */
+  private _inTurn(payload: SignalingPayload<'offer'>): Promise<void> {
+    const turn = this._offers.then(() => this._handleOffer(payload));
+    this._offers = turn;
+    return turn;
+  }
 
   async handleIncomingOffer(payload: SignalingPayload<'offer'>): Promise<void> {
     const s = this._state;
@@ -104,10 +117,10 @@ export class Negotiation {
     }
     this._signaling.onOffer = this.offerHandler;
     debugLog('CallService: Processing incoming offer...');
-    await this.handleOffer({ offer: payload.offer, fromUserId, callId: callId ?? undefined });
+    await this._inTurn({ offer: payload.offer, fromUserId, callId: callId ?? undefined });
   }
 
-  async handleOffer(payload: SignalingPayload<'offer'>): Promise<void> {
+  private async _handleOffer(payload: SignalingPayload<'offer'>): Promise<void> {
     const s = this._state;
     try {
       const offer = isObject(payload.offer) ? payload.offer : null;
@@ -225,7 +238,12 @@ export class Negotiation {
       return;
     }
     debugLog('CallService: Ensuring signaling is registered before sending answer...');
+    const pc = s.peerConnection;
     await this._signaling.ensureRegistered();
+    if (s.peerConnection !== pc || s.callEnded) {
+      debugLog(`CallService: Call ended before its answer to ${fromUserId} was sent`);
+      return;
+    }
     debugLog(`CallService: Sending answer to ${fromUserId} (callId=${s.callId})`);
     this._signaling.sendAnswer(fromUserId, answer, s.currentUserId, s.callId);
     debugLog('CallService: Answer sent successfully');

@@ -1,0 +1,65 @@
+// The call engine on the real signaling client, over a fake Socket.IO connection: what an outage
+// does to the messages of a call.
+import { afterEach, expect, test, vi } from 'vitest';
+import { FakeSocketIo } from '../../platform/testing/fake-socket-io';
+import { benchOn, captureEngineRun } from './engine/engine-fixture';
+import { SignalingService } from './signaling-service';
+
+vi.mock('socket.io-client', async () => {
+  const { fakeSocketIoModule } = await import('../../platform/testing/fake-socket-io');
+  return fakeSocketIoModule;
+});
+
+captureEngineRun();
+
+afterEach(() => {
+  FakeSocketIo.created.length = 0;
+});
+
+function registeredClient(userId: string) {
+  const service = new SignalingService({ serverUrl: 'http://127.0.0.1:9' });
+  service.connect(userId, 'token');
+  const socket = FakeSocketIo.last;
+  socket.open();
+  socket.receive('registered', { userId });
+  return { service, socket };
+}
+
+const host = (port: number) => ({
+  candidate: `candidate:${port} 1 udp 2122260223 127.0.0.1 ${port} typ host`,
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
+
+test("an ended call's messages held in an outage are dropped; its leave and the retried call's offer go", async () => {
+  const { service, socket } = registeredClient('alice');
+  const bench = benchOn(service, 'alice');
+  await bench.engine.initialize('alice');
+  await bench.engine.startCall('bob', 'alice', '+79001234567');
+  socket.receive('call-created', { callId: 'call-1' });
+  const first = bench.peerConnections.last;
+
+  socket.drop();
+  first.emitIceCandidate(host(1));
+  await bench.engine.restartIce();
+  await bench.engine.endCall();
+  await bench.engine.initialize('alice');
+  await bench.engine.startCall('bob', 'alice', '+79001234567');
+  socket.emitted.length = 0;
+  socket.open();
+  const sent = socket.emitted.map(({ event, payload }) => [
+    event,
+    (payload as { callId?: string | null }).callId,
+  ]);
+  expect(sent).toEqual([
+    ['register', undefined],
+    ['leave', 'call-1'],
+    ['offer', null],
+  ]);
+
+  // Had a stale message gone out, the server would answer it like this; the new call goes on.
+  socket.receive('call-status', { status: 'ended', callId: 'call-1', reason: 'unknown-call' });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(bench.events.ended).toBe(1);
+  expect(bench.peerConnections.last.closed).toBe(false);
+});
