@@ -51,15 +51,20 @@ describe('ICE restarts', () => {
   }
 
   test('a network change restarts at once with a fresh budget; losing the network does nothing', async () => {
-    const { network, pc } = await connectedCaller();
+    const { engine, network, pc } = await connectedCaller();
+    for (let i = 0; i < 5; i += 1) await advanceRestart(engine.restartIce());
+    expect(pc.restartIceCount).toBe(5);
     network.change(['none']);
     network.change([]);
     await settle();
-    expect(pc.restartIceCount).toBe(0);
+    expect(pc.restartIceCount).toBe(5);
+    const from = log.lines.length;
     network.change(['mobile']);
     await settle();
     expect(log.lines).toContain('CallService: Network changed to [mobile] - restarting ICE');
-    expect(pc.restartIceCount).toBe(1);
+    expect(pc.restartIceCount).toBe(6);
+    expect(log.lines.slice(from)).toContain('ICE restart attempt 1');
+    expect(pc.configurations).toHaveLength(1);
   });
 });
 

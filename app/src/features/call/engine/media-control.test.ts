@@ -85,16 +85,17 @@ describe('camera on and off', () => {
   });
 
   test('camera on with nobody to send to attaches the track and sends no offer', async () => {
-    const bench = createBench('bob');
-    await bench.engine.initialize('bob');
-    await bench.engine.handleIncomingOffer({
-      fromUserId: 'alice',
-      callId: 'c',
-      offer: { sdp: 'v=0\r\nm=audio 9 X 0\r\na=sendrecv\r\n', type: 'offer' },
-    });
-    await bench.engine.endCall({ sendSignal: false });
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    // No public path leaves a connection without its other party; the engine must cope anyway.
+    bench.engine['_state'].remoteUserId = null;
     bench.signaling.sent.length = 0;
     await bench.engine.setVideoEnabled(true);
+    const camera = bench.engine.localStream?.getVideoTracks()[0];
+    const video = pc.transceivers.find((t) => t.kind === 'video');
+    expect(camera).toBeDefined();
+    expect(video?.sender.track).toBe(camera);
+    expect(video?.direction).toBe('sendrecv');
     expect(bench.signaling.sentOf('offer')).toEqual([]);
   });
 });
