@@ -1,9 +1,9 @@
 // The call engine on the real signaling client, over a fake Socket.IO connection: what an outage
-// does to the messages of a call.
+// or a slow screen does to the messages of a call.
 import { afterEach, expect, test, vi } from 'vitest';
 import { FakeSocketIo } from '../../platform/testing/fake-socket-io';
-import { benchOn, captureEngineRun } from './engine/engine-fixture';
-import { SignalingService } from './signaling-service';
+import { benchOn, captureEngineRun, sdp } from './engine/engine-fixture';
+import { SignalingService, type SignalingPayload } from './signaling-service';
 
 vi.mock('socket.io-client', async () => {
   const { fakeSocketIoModule } = await import('../../platform/testing/fake-socket-io');
@@ -62,4 +62,33 @@ test("an ended call's messages held in an outage are dropped; its leave and the 
   await vi.advanceTimersByTimeAsync(0);
   expect(bench.events.ended).toBe(1);
   expect(bench.peerConnections.last.closed).toBe(false);
+});
+
+test("candidates that came before the callee's engine existed reach its connection, in order", async () => {
+  const { service, socket } = registeredClient('bob');
+  const offers: SignalingPayload<'offer'>[] = [];
+  service.onIncomingCall = (payload) => offers.push(payload);
+  const candidate = (port: number) =>
+    socket.receive('ice-candidate', {
+      fromUserId: 'alice',
+      callId: 'call-1',
+      candidate: host(port),
+    });
+  socket.receive('offer', {
+    fromUserId: 'alice',
+    callId: 'call-1',
+    offer: { sdp: sdp('recvonly'), type: 'offer' },
+  });
+  candidate(1);
+  candidate(2);
+  // The call screen opens only now; one more candidate comes while it rings.
+  const bench = benchOn(service, 'bob');
+  candidate(3);
+  await bench.engine.initialize('bob');
+  await bench.engine.handleIncomingOffer(offers[0] ?? {});
+  candidate(4);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(bench.peerConnections.last.addedCandidates.map((c) => c.candidate)).toEqual(
+    [1, 2, 3, 4].map((port) => host(port).candidate),
+  );
 });

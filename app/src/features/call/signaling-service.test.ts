@@ -97,6 +97,94 @@ const candidate = (n: number) => ({
   sdpMLineIndex: 0,
 });
 
+describe('candidates of an incoming call before an engine takes it', () => {
+  const offer = (callId: string) => ({
+    fromUserId: 'alice',
+    callId,
+    offer: { sdp: 'v=0', type: 'offer' },
+  });
+  const candidateOf = (callId: string, n: number) => ({
+    fromUserId: 'alice',
+    callId,
+    candidate: candidate(n),
+  });
+  const takenPorts = (service: SignalingService, callId: string) =>
+    service.takeEarlyCandidates(callId).map((p) => p.candidate?.candidate.split(' ')[5]);
+
+  test('are kept from its offer on, handed over once in arrival order, and still delivered', () => {
+    const { service, socket } = registered();
+    const delivered: unknown[] = [];
+    socket.receive('ice-candidate', candidateOf('call-1', 1));
+    socket.receive('offer', offer('call-1'));
+    service.onIceCandidate = (payload) => delivered.push(payload);
+    socket.receive('ice-candidate', candidateOf('call-1', 2));
+    socket.receive('ice-candidate', candidateOf('call-2', 3));
+    socket.receive('ice-candidate', candidateOf('call-1', 4));
+    expect(takenPorts(service, 'call-1')).toEqual(['2', '4']);
+    expect(delivered).toHaveLength(3);
+    socket.receive('ice-candidate', candidateOf('call-1', 5));
+    expect(service.takeEarlyCandidates('call-1')).toEqual([]);
+  });
+
+  test('a renegotiation of the active call keeps nothing', () => {
+    const { service, socket } = registered();
+    service.activeCallId = 'call-1';
+    socket.receive('offer', offer('call-1'));
+    socket.receive('ice-candidate', candidateOf('call-1', 1));
+    expect(service.takeEarlyCandidates('call-1')).toEqual([]);
+  });
+
+  test.each([
+    ['a leave', 'leave', { fromUserId: 'alice', callId: 'call-1' }],
+    ['a final status', 'call-status', { status: 'missed', callId: 'call-1', reason: 'timeout' }],
+    ['an answer on another device', 'call-accepted-elsewhere', { callId: 'call-1' }],
+  ])('are dropped at %s', (_name, event, payload) => {
+    const { service, socket } = registered();
+    socket.receive('offer', offer('call-1'));
+    socket.receive('ice-candidate', candidateOf('call-1', 1));
+    socket.receive(event, payload);
+    expect(service.takeEarlyCandidates('call-1')).toEqual([]);
+  });
+
+  test('a status that does not end the call keeps them', () => {
+    const { service, socket } = registered();
+    socket.receive('offer', offer('call-1'));
+    socket.receive('ice-candidate', candidateOf('call-1', 1));
+    socket.receive('call-status', { status: 'ringing', callId: 'call-1', reason: null });
+    expect(takenPorts(service, 'call-1')).toEqual(['1']);
+  });
+
+  test('are dropped a minute after the offer', () => {
+    vi.useFakeTimers();
+    const { service, socket } = registered();
+    socket.receive('offer', offer('call-1'));
+    socket.receive('ice-candidate', candidateOf('call-1', 1));
+    vi.advanceTimersByTime(59_999);
+    socket.receive('ice-candidate', candidateOf('call-1', 2));
+    vi.advanceTimersByTime(1);
+    expect(service.takeEarlyCandidates('call-1')).toEqual([]);
+  });
+
+  test('are bounded: 64 per call, the 8 newest calls', () => {
+    const { service, socket } = registered();
+    for (let call = 1; call <= 9; call += 1) socket.receive('offer', offer(`call-${call}`));
+    for (let n = 1; n <= 70; n += 1) socket.receive('ice-candidate', candidateOf('call-9', n));
+    socket.receive('ice-candidate', candidateOf('call-1', 1));
+    socket.receive('ice-candidate', candidateOf('call-2', 1));
+    expect(service.takeEarlyCandidates('call-9')).toHaveLength(64);
+    expect(service.takeEarlyCandidates('call-1')).toEqual([]);
+    expect(takenPorts(service, 'call-2')).toEqual(['1']);
+  });
+
+  test('are forgotten with the connection (sign-out)', () => {
+    const { service, socket } = registered();
+    socket.receive('offer', offer('call-1'));
+    socket.receive('ice-candidate', candidateOf('call-1', 1));
+    service.disconnect();
+    expect(service.takeEarlyCandidates('call-1')).toEqual([]);
+  });
+});
+
 test("held messages of an ended call are dropped; its leave and other calls' messages go", () => {
   const { service, socket } = registered('alice');
   socket.drop();

@@ -12,6 +12,7 @@ import type {
 import { apiBaseUrl } from '../../core/app-config';
 import { remoteLog } from '../../core/remote-logger';
 import { debugLog } from '../../platform/debug-log';
+import { FINAL_CALL_STATUSES } from './call-status';
 
 type SignalingSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -21,6 +22,18 @@ export type SignalingHandler<K extends ServerEventName> =
   ((payload: SignalingPayload<K>) => void) | null;
 
 const REGISTRATION_TIMEOUT_MS = 10_000;
+
+// The caller's candidates of an incoming call, kept until an engine takes the call: a screen
+// that opens slowly would miss them. Bounded per call and in calls, and dropped after the
+// longest ring (and an answer's wait) or when the call ends.
+const EARLY_CANDIDATES_PER_CALL = 64;
+const EARLY_CANDIDATE_CALLS = 8;
+const EARLY_CANDIDATES_KEPT_MS = 60_000;
+
+interface EarlyCandidates {
+  since: number;
+  payloads: SignalingPayload<'ice-candidate'>[];
+}
 
 /** A send made while the connection was down, with what tells its call apart. */
 interface HeldSend {
@@ -108,6 +121,8 @@ export class SignalingService {
   private _registrationWaiter: Waiter | undefined;
   /** Sends made while the connection is down, in order; they follow `register` when it is back. */
   private _heldSends: HeldSend[] = [];
+  /** Per incoming call id, in the order the calls came. */
+  private readonly _earlyCandidates = new Map<string, EarlyCandidates>();
   private readonly _serverUrl: string | undefined;
 
   constructor({ serverUrl }: SignalingServiceOptions = {}) {
@@ -189,6 +204,17 @@ export class SignalingService {
     );
     const dropped = before - this._heldSends.length;
     if (dropped > 0) this._log(`Dropped ${dropped} held messages of ended call ${shown(callId)}`);
+  }
+
+  /**
+   * Hands over the candidates kept for an incoming call since its offer, in arrival order, and
+   * stops keeping them: the engine that takes the call receives the later ones itself.
+   */
+  takeEarlyCandidates(callId: string): SignalingPayload<'ice-candidate'>[] {
+    this._forgetExpiredCandidates();
+    const kept = this._earlyCandidates.get(callId);
+    this._earlyCandidates.delete(callId);
+    return kept?.payloads ?? [];
   }
 
   sendOffer(
@@ -319,10 +345,41 @@ export class SignalingService {
     });
   }
 
+  /** From an incoming call's offer on, its candidates are kept for the engine that takes it. */
+  private _keepCandidatesOf(callId: string): void {
+    this._forgetExpiredCandidates();
+    if (this._earlyCandidates.has(callId)) return;
+    const oldest = this._earlyCandidates.keys().next();
+    if (!oldest.done && this._earlyCandidates.size >= EARLY_CANDIDATE_CALLS) {
+      this._earlyCandidates.delete(oldest.value);
+    }
+    this._earlyCandidates.set(callId, { since: Date.now(), payloads: [] });
+  }
+
+  private _keepEarlyCandidate(payload: SignalingPayload<'ice-candidate'>): void {
+    this._forgetExpiredCandidates();
+    const callId = typeof payload.callId === 'string' ? payload.callId : null;
+    const kept = callId === null ? undefined : this._earlyCandidates.get(callId);
+    if (kept && kept.payloads.length < EARLY_CANDIDATES_PER_CALL) kept.payloads.push(payload);
+  }
+
+  private _forgetExpiredCandidates(): void {
+    const now = Date.now();
+    for (const [callId, kept] of this._earlyCandidates) {
+      if (now - kept.since >= EARLY_CANDIDATES_KEPT_MS) this._earlyCandidates.delete(callId);
+    }
+  }
+
+  /** The call is over: nobody will take its kept candidates. */
+  private _forgetCandidatesOf(callId: unknown): void {
+    if (typeof callId === 'string') this._earlyCandidates.delete(callId);
+  }
+
   private _closeSocket(): void {
     const socket = this._socket;
     this._socket = undefined;
     this._heldSends = [];
+    this._earlyCandidates.clear();
     this._socketUserId = undefined;
     this._socketToken = undefined;
     this._stopConnecting();
@@ -402,6 +459,7 @@ export class SignalingService {
         if (payload.callId == null) {
           remoteLog.call('[SIGNALING] ice-candidate received without callId');
         }
+        this._keepEarlyCandidate(payload);
         this.onIceCandidate?.(payload);
       }),
     );
@@ -409,6 +467,7 @@ export class SignalingService {
       'leave',
       live((payload: SignalingPayload<'leave'>) => {
         this._log(`Received Leave signal: ${JSON.stringify(payload)}`);
+        this._forgetCandidatesOf(payload.callId);
         if (!this.onLeave) {
           this._log('WARNING - onLeave handler is null!');
           return;
@@ -428,6 +487,7 @@ export class SignalingService {
       'call-accepted-elsewhere',
       live((payload: SignalingPayload<'call-accepted-elsewhere'>) => {
         this._log(`Call accepted on another device: ${JSON.stringify(payload)}`);
+        this._forgetCandidatesOf(payload.callId);
         this.onCallAcceptedElsewhere?.(payload);
       }),
     );
@@ -443,6 +503,9 @@ export class SignalingService {
       'call-status',
       live((payload: SignalingPayload<'call-status'>) => {
         this._log(`Call status update: ${JSON.stringify(payload)}`);
+        if (FINAL_CALL_STATUSES.has(String(payload.status))) {
+          this._forgetCandidatesOf(payload.callId);
+        }
         this.onCallStatus?.(payload);
       }),
     );
@@ -459,6 +522,7 @@ export class SignalingService {
       this._log(`Renegotiation offer for active call (callId=${callId})`);
     } else {
       this._log(`New incoming call (callId=${shown(callId)})`);
+      if (callId !== null) this._keepCandidatesOf(callId);
       this.onIncomingCall?.(payload);
     }
     this.onOffer?.(payload);

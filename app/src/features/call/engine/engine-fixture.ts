@@ -15,7 +15,7 @@ import { FakeNetworkMonitor } from '../../../platform/testing/network-fake';
 import { FakePermissions } from '../../../platform/testing/fake-permissions';
 import { setPlatform } from '../../../platform/registry';
 import { CallService } from '../call-service';
-import type { SignalingHandler } from '../signaling-service';
+import type { SignalingHandler, SignalingPayload } from '../signaling-service';
 import type { CallSignaling } from './engine-state';
 
 export interface SentMessage {
@@ -41,9 +41,17 @@ export class FakeSignaling implements CallSignaling {
   registrations = 0;
   /** Calls whose held messages the engine asked to drop, as [target, call id]. */
   readonly droppedHeld: [string, string | null][] = [];
+  /** Candidates the signaling client kept for incoming calls, by call id. */
+  readonly earlyCandidates = new Map<string, SignalingPayload<'ice-candidate'>[]>();
 
   dropHeldCallMessages(targetUserId: string, callId: string | null): void {
     this.droppedHeld.push([targetUserId, callId]);
+  }
+
+  takeEarlyCandidates(callId: string): SignalingPayload<'ice-candidate'>[] {
+    const kept = this.earlyCandidates.get(callId) ?? [];
+    this.earlyCandidates.delete(callId);
+    return kept;
   }
 
   async ensureRegistered(): Promise<void> {

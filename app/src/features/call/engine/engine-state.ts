@@ -29,6 +29,7 @@ export type CallSignaling = Pick<
   | 'sendIceCandidate'
   | 'sendLeave'
   | 'dropHeldCallMessages'
+  | 'takeEarlyCandidates'
 >;
 
 /** What the engine uses of the REST client. */

@@ -48,6 +48,12 @@ function candidateOf(value: unknown): IceCandidate | null {
   };
 }
 
+function sameCandidate(a: IceCandidate, b: IceCandidate): boolean {
+  return (
+    a.candidate === b.candidate && a.sdpMid === b.sdpMid && a.sdpMLineIndex === b.sdpMLineIndex
+  );
+}
+
 export interface NegotiationHooks {
   instanceId: string;
   createPeerConnection(peerUserId: string): Promise<void>;
@@ -228,6 +234,27 @@ export class Negotiation {
       registry.updateCallId(callId, this._hooks.instanceId);
     }
     this._signaling.activeCallId = callId;
+    this._takeEarlyCandidates(callId);
+  }
+
+  /**
+   * The caller's candidates that came before this engine set its handlers (the screen was still
+   * opening) were kept by the signaling client. They go first in the queue, in arrival order;
+   * those the engine's own handler queued meanwhile are not queued twice.
+   */
+  private _takeEarlyCandidates(callId: string): void {
+    const s = this._state;
+    const early = this._signaling
+      .takeEarlyCandidates(callId)
+      .map((payload) => candidateOf(payload.candidate))
+      .filter((candidate) => candidate !== null);
+    if (early.length === 0) return;
+    const queued = s.pendingCandidates.filter(
+      (candidate) => !early.some((kept) => sameCandidate(kept, candidate)),
+    );
+    s.pendingCandidates = [...early, ...queued];
+    debugLog(`CallService: Took ${early.length} ICE candidates that came before this engine`);
+    remoteLog.call(`[WEBRTC] ICE queued (early) callId=${callId} count=${early.length}`);
   }
 
   private async _sendAnswer(fromUserId: string, answer: SessionDescription): Promise<void> {
