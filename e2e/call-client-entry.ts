@@ -37,11 +37,70 @@ export const state: CallPageState = {
 
 const now = () => performance.timeOrigin + performance.now();
 
+// Every track the page opens, whoever asks for it, so a test can tell that none stays live.
+const openedTracks: MediaStreamTrack[] = [];
+/** Device ids standing in for a phone's front and back camera (see `emulateTwoCameras`). */
+let cameraDevices: { user: string; environment: string } | null = null;
+const nativeGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+
+function facingModeOf(video: MediaStreamConstraints['video']): string | null {
+  if (typeof video !== 'object') return null;
+  const facing = video.facingMode;
+  if (typeof facing === 'string') return facing;
+  if (facing && !Array.isArray(facing) && typeof facing === 'object') {
+    const wanted = facing.exact ?? facing.ideal;
+    return typeof wanted === 'string' ? wanted : null;
+  }
+  return null;
+}
+
+navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+  const facing = facingModeOf(constraints?.video);
+  const device =
+    cameraDevices && (facing === 'user' || facing === 'environment') ? cameraDevices[facing] : null;
+  const stream = await nativeGetUserMedia(
+    device ? { ...constraints, video: { deviceId: { exact: device } } } : constraints,
+  );
+  openedTracks.push(...stream.getTracks());
+  return stream;
+};
+
+/**
+ * Chromium's fake cameras have no facing mode; with three of them (device-count=3) the page makes
+ * the first the front camera and the third the back one, as on a phone. (The second delivers a
+ * depth format that no video encoder takes: a call sending it shows a frozen picture.)
+ */
+export async function emulateTwoCameras(): Promise<void> {
+  const cameras = (await navigator.mediaDevices.enumerateDevices()).filter(
+    (device) => device.kind === 'videoinput',
+  );
+  const [user, , environment] = cameras;
+  if (!user || !environment) throw new Error(`Three fake cameras needed, found ${cameras.length}`);
+  cameraDevices = { user: user.deviceId, environment: environment.deviceId };
+}
+
+/** The page's opened tracks that are still live: a microphone or camera still on. */
+export function liveTracks(): { kind: string; camera: string | null }[] {
+  return openedTracks
+    .filter((track) => track.readyState === 'live')
+    .map((track) => ({ kind: track.kind, camera: cameraOf(track) }));
+}
+
+/** "user" or "environment" for a camera track of the emulated pair; null otherwise. */
+function cameraOf(track: MediaStreamTrack): string | null {
+  const deviceId = track.getSettings().deviceId;
+  if (track.kind !== 'video' || !cameraDevices) return null;
+  if (deviceId === cameraDevices.user) return 'user';
+  return deviceId === cameraDevices.environment ? 'environment' : null;
+}
+
 let api: ApiClient;
 let signaling: SignalingService;
 let userId = '';
 let phoneNumber = '';
 let engine: CallService | null = null;
+/** Every engine the page created, for ending them all. */
+const engines: CallService[] = [];
 let incomingOffer: Record<string, unknown> | null = null;
 let relayOnly = false;
 let bare: RTCPeerConnection | null = null;
@@ -114,6 +173,7 @@ function newEngine(): CallService {
     if (element.srcObject !== stream) element.srcObject = stream as MediaStream;
   };
   engine = created;
+  engines.push(created);
   return created;
 }
 
@@ -128,6 +188,11 @@ export async function call(targetUserId: string): Promise<void> {
   await created.initialize(userId);
   state.startedAt = now();
   await created.startCall(targetUserId, userId, phoneNumber);
+}
+
+/** A call screen opening: the engine and its microphone, before any call is placed. */
+export async function prepare(): Promise<void> {
+  await newEngine().initialize(userId);
 }
 
 export async function answer(): Promise<void> {
@@ -146,6 +211,13 @@ export const switchCamera = () => current().switchCamera();
 export const logSelectedCandidatePair = () => current().logSelectedCandidatePair();
 export const hangUp = () => current().endCall();
 export const dispose = () => current().dispose();
+export const endAllCalls = () => Promise.all(engines.map((each) => each.endCall())).then(() => {});
+
+/** The camera carrying the local video ("user", "environment"), null without one. */
+export function localCamera(): string | null {
+  const track = current().localStream?.getVideoTracks()[0] as MediaStreamTrack | undefined;
+  return track ? cameraOf(track) : null;
+}
 
 /** Size of the remote video when a new frame is shown within a second; zeros otherwise. */
 export async function remoteVideoFrame(): Promise<{ width: number; height: number }> {

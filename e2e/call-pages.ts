@@ -126,3 +126,20 @@ export async function linesWithSelectedPair(user: CallUser): Promise<string[]> {
   }
   return lines;
 }
+
+/**
+ * The user's opened tracks still live once `settleMs` have passed without a change: a capture
+ * that was still opening when a call ended must be closed as soon as it arrives.
+ */
+export async function liveTracksAfter(
+  user: CallUser,
+  settleMs = 2_000,
+): Promise<Awaited<ReturnType<CallClient['liveTracks']>>> {
+  const deadline = Date.now() + settleMs;
+  let live = await user.run((client) => client.liveTracks(), null);
+  while (live.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    live = await user.run((client) => client.liveTracks(), null);
+  }
+  return live;
+}

@@ -6,6 +6,7 @@ import { launchChromium } from './chromium';
 import {
   buildCallClient,
   linesWithSelectedPair,
+  liveTracksAfter,
   openCallUser,
   waitForState,
   type CallUser,
@@ -21,14 +22,23 @@ beforeAll(async () => {
   // The server's own ring limit would end an unanswered call before the engine's 35 s wait.
   [server, browser, script] = await Promise.all([
     startTestServer({ RING_TIMEOUT_MS: '120000' }),
-    launchChromium(),
+    // Fake cameras to stand in for a phone's front and back camera (see emulateTwoCameras).
+    launchChromium({ args: ['--use-fake-device-for-media-stream=device-count=3'] }),
     buildCallClient(),
   ]);
 });
 
 afterEach(async () => {
-  await Promise.all(users.map((user) => user.close()));
-  users = [];
+  try {
+    // However a test's calls went, once they end no microphone or camera may stay on.
+    for (const user of users) {
+      await user.run((client) => client.endAllCalls(), null);
+      expect(await liveTracksAfter(user), `live tracks of ${user.phoneNumber}`).toEqual([]);
+    }
+  } finally {
+    await Promise.all(users.map((user) => user.close()));
+    users = [];
+  }
 });
 
 afterAll(async () => {
@@ -97,18 +107,20 @@ async function remoteFrame(user: CallUser): Promise<{ width: number; height: num
 
 test('video from the callee reaches the caller, and a camera switch keeps it flowing', async () => {
   const { caller, callee } = await connectedCall();
+  await callee.run((client) => client.emulateTwoCameras(), null);
   await callee.run((client) => client.setVideoEnabled(true), null);
   await waitForState(caller, (s) => s.remoteVideo.at(-1) === true, 'remote video on at the caller');
   expect((await remoteFrame(caller)).height).toBeGreaterThan(0);
+  expect(await callee.run((client) => client.localCamera(), null)).toBe('user');
 
-  // The fake camera has no second facing mode: the switch may fail, but never the video.
-  const switched = await callee.run((client) => client.switchCamera(), null);
-  expect(typeof switched).toBe('boolean');
-  const lines = await callee.lines();
-  const outcome = switched
-    ? /^CallService: switchCamera success$/
-    : /^CallService: switchCamera failed: /;
-  expect(lines.some((line) => outcome.test(line))).toBe(true);
+  expect(await callee.run((client) => client.switchCamera(), null)).toBe(true);
+  expect(await callee.lines()).toContain('CallService: switchCamera success');
+  expect(await callee.run((client) => client.localCamera(), null)).toBe('environment');
+  // The front camera is closed; frames still arriving come from the back one.
+  const live = await callee.run((client) => client.liveTracks(), null);
+  expect(live.filter((track) => track.kind === 'video')).toEqual([
+    { kind: 'video', camera: 'environment' },
+  ]);
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect((await remoteFrame(caller)).width).toBeGreaterThan(0);
   expect((await caller.state()).ended + (await callee.state()).ended).toBe(0);
@@ -119,6 +131,27 @@ test('video from the callee reaches the caller, and a camera switch keeps it flo
     (s) => s.remoteVideo.at(-1) === false,
     'remote video off at the caller',
   );
+});
+
+test('a microphone or camera still opening when the call ends is closed', async () => {
+  const { caller, callee } = await connectedCall();
+  // The camera is switched on and the call hung up before the camera has opened.
+  await caller.run(async (client) => {
+    const camera = client.setVideoEnabled(true);
+    await client.hangUp();
+    await camera;
+  }, null);
+  await waitForState(callee, (s) => s.ended === 1, 'the callee to end');
+  for (const user of [caller, callee]) {
+    expect(await liveTracksAfter(user), `live tracks of ${user.phoneNumber}`).toEqual([]);
+  }
+  // A call screen that opens its microphone and ends before the capture has arrived.
+  await callee.run(async (client) => {
+    const opening = client.prepare();
+    await client.hangUp();
+    await opening;
+  }, null);
+  expect(await liveTracksAfter(callee)).toEqual([]);
 });
 
 test('both sides switching video on at once: after the glare each sees the other', async () => {
