@@ -16,6 +16,7 @@ import { createBrowserOrientationLock } from './platform/orientation';
 import { createBrowserPermissions } from './platform/permissions';
 import { setPlatform } from './platform/registry';
 import { createBrowserSystemBack } from './platform/system-back';
+import { createBrowserUrlLauncher } from './platform/url-launcher';
 import { createBrowserViewport } from './platform/viewport';
 
 setPlatform({
@@ -29,6 +30,7 @@ setPlatform({
   orientation: createBrowserOrientationLock(),
   viewport: createBrowserViewport(),
   systemBack: createBrowserSystemBack(),
+  urlLauncher: createBrowserUrlLauncher(),
 });
 
 const root = createRoot(document.getElementById('root')!, {

@@ -8,6 +8,7 @@ import type { KeyValueStore } from './key-value-store';
 import type { OrientationLock } from './orientation';
 import type { Permissions } from './permissions';
 import type { SystemBack } from './system-back';
+import type { UrlLauncher } from './url-launcher';
 import type { Viewport } from './viewport';
 
 export interface Platform {
@@ -21,6 +22,7 @@ export interface Platform {
   orientation: OrientationLock;
   viewport: Viewport;
   systemBack: SystemBack;
+  urlLauncher: UrlLauncher;
 }
 
 let ports: Partial<Platform> = {};

@@ -3,6 +3,7 @@ import type { HttpTransport } from '../http-transport';
 import { resetPlatform, setPlatform, type Platform } from '../registry';
 import { FakePermissions } from './fake-permissions';
 import { FakeSystemBack } from './fake-system-back';
+import { FakeUrlLauncher } from './fake-url-launcher';
 import { MemoryCredentialStore } from './memory-credential-store';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 
@@ -14,6 +15,7 @@ export interface FakePlatform {
   deviceInfo: DeviceInfo;
   permissions: FakePermissions;
   systemBack: FakeSystemBack;
+  urlLauncher: FakeUrlLauncher;
   /** Light haptic impacts so far, as `Date.now()` values. */
   hapticImpacts: number[];
   orientationLocks: number;
@@ -34,6 +36,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     deviceInfo: { osName: 'unknown', osVersion: 'unknown', appVersion: '0.0.0-test' },
     permissions: new FakePermissions(),
     systemBack: new FakeSystemBack(),
+    urlLauncher: new FakeUrlLauncher(),
     hapticImpacts: [],
     orientationLocks: 0,
     width: 400,
@@ -52,6 +55,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     deviceInfo: { get: async () => fake.deviceInfo },
     permissions: fake.permissions,
     systemBack: fake.systemBack,
+    urlLauncher: fake.urlLauncher,
     haptics: { lightImpact: async () => void fake.hapticImpacts.push(Date.now()) },
     orientation: { lockPortrait: async () => void fake.orientationLocks++ },
     viewport: { width: () => fake.width, subscribe: () => () => {} },
