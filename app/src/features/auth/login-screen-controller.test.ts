@@ -8,7 +8,6 @@ import {
   LoginScreen,
   LoginTexts,
   loginMode,
-  siteUrl,
   telUrl,
   type LoginNavigator,
 } from './login-screen-controller';
@@ -425,14 +424,6 @@ describe('addresses the screen opens', () => {
     expect(screen.privacyPolicyUrl).toBe('http://localhost:3000/privacy');
     vi.stubEnv('VITE_SITE_URL', 'https://olvo.example/');
     expect(newScreen().privacyPolicyUrl).toBe('https://olvo.example/privacy');
-  });
-
-  test.each([
-    ['javascript:alert(1)', 'http://localhost:3000', 'http://localhost:3000'],
-    ['', 'javascript:alert(1)', null],
-  ])('a site %j on a backend %j gives %j', (site, backend, expected) => {
-    vi.stubEnv('VITE_SITE_URL', site);
-    expect(siteUrl(backend)).toBe(expected);
   });
 
   test.each([

@@ -6,6 +6,7 @@ import {
   sanitizePhoneNumber,
   sanitizeSmsCode,
 } from '../../core/input-validators';
+import { siteUrl } from '../../core/site-url';
 import { TransientMessage } from '../../core/widgets/transient-message';
 import { debugLog } from '../../platform/debug-log';
 import { AuthService } from './auth-service';
@@ -48,18 +49,6 @@ export interface LoginNavigator {
 }
 
 type Timer = ReturnType<typeof setInterval>;
-
-const isWebAddress = (text: string) => /^https?:\/\/[^/?#\s]+/i.test(text);
-
-/**
- * The service's web site: `VITE_SITE_URL` of the build, else the backend's address (the reference
- * server serves the site's pages). Null when neither is an http(s) address.
- */
-export function siteUrl(apiBaseUrl: string): string | null {
-  const configured: unknown = import.meta.env.VITE_SITE_URL;
-  if (typeof configured === 'string' && isWebAddress(configured)) return configured;
-  return isWebAddress(apiBaseUrl) ? apiBaseUrl : null;
-}
 
 /** The dialler address of a verification number; only digits and "+" reach the `tel:` address. */
 export function telUrl(number: string): string {
