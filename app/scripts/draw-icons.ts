@@ -1,6 +1,6 @@
 // Draws the logo once as SVG and rasterises the splash logo and the install icons with the
-// local Chromium, then encodes the splash logo's PNG as WebP too.
-// Run: npx tsx app/scripts/draw-icons.ts (writes into app/public/).
+// local Chromium, then encodes the splash logo's PNG as WebP too; and the dial pad's "that's
+// you" spider. Run: npx tsx app/scripts/draw-icons.ts (writes into app/public/).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/chromium';
@@ -27,8 +27,56 @@ function logoSvg(size: number, { pad = 0, background = 'none' } = {}): string {
 </svg>`;
 }
 
-const outputs: { file: string; size: number; pad?: number; background?: string }[] = [
+/** A cartoon spider on an orange disc, pointing a front leg at the viewer: "Это же вы!". */
+function spiderSvg(size: number): string {
+  const leg = (d: string) =>
+    `<path d="${d}" fill="none" stroke="#1b1b1f" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
+  <defs>
+    <radialGradient id="bg" cx="0.35" cy="0.3" r="0.85">
+      <stop offset="0" stop-color="#ffd08a"/>
+      <stop offset="1" stop-color="#ff8f00"/>
+    </radialGradient>
+    <radialGradient id="body" cx="0.35" cy="0.3" r="0.8">
+      <stop offset="0" stop-color="#4a4a55"/>
+      <stop offset="1" stop-color="#111114"/>
+    </radialGradient>
+  </defs>
+  <circle cx="128" cy="128" r="128" fill="url(#bg)"/>
+  <path d="M128 0v80" stroke="#f5f5f5" stroke-width="3" opacity="0.9"/>
+  ${leg('M100 150 C70 130 50 140 34 170')}
+  ${leg('M98 165 C66 160 52 178 44 206')}
+  ${leg('M104 178 C82 190 76 212 78 234')}
+  ${leg('M156 150 C186 130 206 140 222 170')}
+  ${leg('M158 165 C190 160 204 178 212 206')}
+  ${leg('M152 178 C174 190 180 212 178 234')}
+  ${leg('M106 120 C86 96 70 92 52 104')}
+  ${leg('M150 120 C170 104 184 84 186 58')}
+  <circle cx="187" cy="52" r="8" fill="#1b1b1f"/>
+  <ellipse cx="128" cy="168" rx="40" ry="36" fill="url(#body)"/>
+  <circle cx="128" cy="112" r="36" fill="url(#body)"/>
+  <ellipse cx="113" cy="106" rx="13" ry="15" fill="#fff"/>
+  <ellipse cx="143" cy="106" rx="13" ry="15" fill="#fff"/>
+  <circle cx="117" cy="110" r="6.5" fill="#111"/>
+  <circle cx="147" cy="110" r="6.5" fill="#111"/>
+  <circle cx="119" cy="107" r="2.2" fill="#fff"/>
+  <circle cx="149" cy="107" r="2.2" fill="#fff"/>
+  <path d="M116 130 Q128 140 140 130" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round"/>
+  <ellipse cx="106" cy="125" rx="5" ry="3" fill="#ff6f91" opacity="0.8"/>
+  <ellipse cx="150" cy="125" rx="5" ry="3" fill="#ff6f91" opacity="0.8"/>
+</svg>`;
+}
+
+const outputs: {
+  file: string;
+  size: number;
+  pad?: number;
+  background?: string;
+  draw?: (size: number) => string;
+}[] = [
   { file: 'assets/splash_logo.png', size: 360 },
+  // Shown at 56×56, drawn for screens up to three device pixels per pixel.
+  { file: 'assets/meme_spider.png', size: 168, draw: spiderSvg },
   { file: 'icons/icon-192.png', size: 192, background: '#0f1115' },
   { file: 'icons/icon-512.png', size: 512, background: '#0f1115' },
   { file: 'icons/icon-maskable-512.png', size: 512, pad: 0.12, background: '#0f1115' },
@@ -60,10 +108,11 @@ async function webpFrom(page: Page, png: Buffer, quality: number): Promise<Buffe
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  for (const { file, size, pad, background } of outputs) {
+  for (const { file, size, pad, background, draw } of outputs) {
+    const svg = draw ? draw(size) : logoSvg(size, { pad, background });
     await page.setViewportSize({ width: size, height: size });
     await page.setContent(
-      `<html><body style="margin:0;background:transparent">${logoSvg(size, { pad, background })}</body></html>`,
+      `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
     );
     const png = await page.locator('svg').screenshot({ omitBackground: true });
     const target = new URL(file, PUBLIC);
