@@ -1,4 +1,4 @@
-// Stand-ins for screens that come with their own work; each says what it is.
+// Stand-in for the call screen, which comes with its own work; it says what it is.
 import { useAppNavigator } from './navigator-context';
 import type { CallScreenFields } from './call-route-arguments';
 
@@ -8,15 +8,6 @@ function Placeholder({ title, note }: { title: string; note: string }) {
       <header className="olvo-title-bar">{title}</header>
       <p style={{ padding: 24, color: 'var(--olvo-text-button)' }}>{note}</p>
     </div>
-  );
-}
-
-export function HomePlaceholder() {
-  return (
-    <Placeholder
-      title="Главный экран"
-      note="Контакты, история и набор номера появятся в следующей версии."
-    />
   );
 }
 

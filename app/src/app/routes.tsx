@@ -8,7 +8,7 @@ const LoginScreen = lazy(() =>
   import('../features/auth/login-screen').then((m) => ({ default: m.LoginScreenPage })),
 );
 const MainScreen = lazy(() =>
-  import('./placeholder-screens').then((m) => ({ default: m.HomePlaceholder })),
+  import('../features/home/main-screen').then((m) => ({ default: m.MainScreenPage })),
 );
 const CallScreen = lazy(() =>
   import('./placeholder-screens').then((m) => ({ default: m.CallPlaceholder })),

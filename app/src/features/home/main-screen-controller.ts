@@ -1,0 +1,240 @@
+// The home of a signed-in user: checks the stored sign-in against the backend, starts the
+// remote log and the signaling connection, hosts the four tabs, and opens the call screen for
+// offers that arrive while the app is shown.
+import type { CallRouteArguments } from '../../app/call-route-arguments';
+import { ApiClient, ApiError } from '../../core/api-client';
+import { remoteLog } from '../../core/remote-logger';
+import { debugLog } from '../../platform/debug-log';
+import { AuthService } from '../auth/auth-service';
+import { CallStateManager } from '../call/call-state-manager';
+import { SignalingService, type SignalingPayload } from '../call/signaling-service';
+import type { HomeSession } from './home-session';
+
+export interface HomeTab {
+  /** The header title while the tab is selected. */
+  title: string;
+  /** The bottom bar's label, also the tab's accessible name. */
+  label: string;
+}
+
+export const HOME_TABS: readonly HomeTab[] = [
+  { title: 'Контакты', label: 'Контакты' },
+  { title: 'История', label: 'История' },
+  { title: 'Профиль', label: 'Профиль' },
+  { title: 'Ручной набор', label: 'Набрать' },
+];
+export const DIAL_TAB_INDEX = 3;
+
+export const INCOMING_CALL_NAME = 'Входящий звонок';
+
+export interface MainScreenState {
+  currentTabIndex: number;
+  currentUserId: string | null;
+  currentPhoneNumber: string | null;
+  /** False until the stored sign-in has passed the check; only a progress indicator till then. */
+  isInitialized: boolean;
+}
+
+/** What the main screen needs of the app's navigator. */
+export interface MainNavigator {
+  replace(route: '/login'): void;
+  push(route: '/call', args: CallRouteArguments): Promise<unknown>;
+  /** Closes the topmost route; the main screen, at the bottom, stays. */
+  pop(): boolean;
+  removeAllAndShow(route: '/login'): void;
+}
+
+export interface MainScreenServices {
+  signalingService?: SignalingService;
+  callStateManager?: CallStateManager;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/**
+ * The caller's name from the offer: first and last name, else the number, else
+ * "Входящий звонок" when the offer names nobody.
+ */
+export function callerNameFromOffer(offer: SignalingPayload<'offer'>): string {
+  const first = text(offer.fromFirstName);
+  const last = text(offer.fromLastName);
+  let name =
+    first === null && last === null ? INCOMING_CALL_NAME : `${first ?? ''} ${last ?? ''}`.trim();
+  const phoneNumber = text(offer.fromPhoneNumber);
+  if (name === '' && phoneNumber !== null) name = phoneNumber;
+  return name;
+}
+
+/**
+ * Whether the backend refused the stored token: by the answer's status only. An error's text
+ * can name the backend's address, and a port such as 4010 must not sign the user out.
+ */
+function isTokenRejected(error: unknown): boolean {
+  const status = error instanceof ApiError ? error.response?.status : undefined;
+  return status === 401 || status === 403;
+}
+
+export class MainScreen implements HomeSession {
+  private readonly _apiClient = new ApiClient();
+  private readonly _authService = new AuthService(this._apiClient);
+  private readonly _signalingService: SignalingService;
+  private readonly _callStateManager: CallStateManager;
+  private _state: MainScreenState = {
+    currentTabIndex: 0,
+    currentUserId: null,
+    currentPhoneNumber: null,
+    isInitialized: false,
+  };
+  private _isSignalingConnected = false;
+  private _started = false;
+  private readonly _listeners = new Set<() => void>();
+  mounted = true;
+
+  constructor(
+    private readonly _navigator: MainNavigator,
+    { signalingService, callStateManager }: MainScreenServices = {},
+  ) {
+    this._signalingService = signalingService ?? SignalingService.instance;
+    this._callStateManager = callStateManager ?? CallStateManager.instance;
+  }
+
+  get apiClient(): ApiClient {
+    return this._apiClient;
+  }
+
+  get authService(): AuthService {
+    return this._authService;
+  }
+
+  get signalingService(): SignalingService {
+    return this._signalingService;
+  }
+
+  get currentUserId(): string | null {
+    return this._state.currentUserId;
+  }
+
+  get currentPhoneNumber(): string | null {
+    return this._state.currentPhoneNumber;
+  }
+
+  getSnapshot = (): MainScreenState => this._state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _setState(change: Partial<MainScreenState>): void {
+    this._state = { ...this._state, ...change };
+    for (const listener of this._listeners) listener();
+  }
+
+  /** The view is shown: start-up runs once, even when a development build mounts twice. */
+  attach(): void {
+    this.mounted = true;
+    if (this._started) return;
+    this._started = true;
+    void this._initialize();
+  }
+
+  /** The screen is closed: the remote log delivers what it holds and stops its timer. */
+  dispose(): void {
+    this.mounted = false;
+    void remoteLog.dispose();
+  }
+
+  async _initialize(): Promise<void> {
+    let loggedIn = false;
+    try {
+      await this._authService.initializeToken();
+      loggedIn = await this._authService.isLoggedIn();
+    } catch (error) {
+      // A credential store that cannot be read leaves no usable sign-in.
+      debugLog(`MainScreen: reading the stored sign-in failed: ${String(error)}`);
+    }
+    if (!loggedIn) {
+      if (this.mounted) this._navigator.replace('/login');
+      return;
+    }
+    try {
+      const profile = await this._apiClient.getProfile();
+      if (this.mounted) this._setState({ currentPhoneNumber: text(profile.phoneNumber) });
+    } catch (error) {
+      debugLog(`Error fetching profile: ${String(error)}`);
+      if (isTokenRejected(error)) {
+        debugLog('Token invalid, redirecting to login');
+        await this._authService.logout();
+        if (this.mounted) this._navigator.replace('/login');
+        return;
+      }
+    }
+    if (!this.mounted) return;
+    this._setState({ isInitialized: true });
+    const userId = await this._authService.getUserId();
+    if (!this.mounted) return;
+    if (userId) remoteLog.initialize(this._apiClient, userId);
+    await this._connectSignaling();
+  }
+
+  async _connectSignaling(): Promise<void> {
+    if (this._isSignalingConnected) return;
+    const userId = await this._authService.getUserId();
+    if (!userId || !this.mounted) return;
+    this._isSignalingConnected = true;
+    this._setState({ currentUserId: userId });
+    const token = await this._authService.getToken();
+    // Signed out meanwhile: this device must not take the account's calls again.
+    if (!this.mounted) return;
+    this._signalingService.connect(userId, token);
+    this._setupIncomingCallListener();
+  }
+
+  _onTabChanged(index: number): void {
+    if (index === this._state.currentTabIndex) return;
+    this._setState({ currentTabIndex: index });
+  }
+
+  _openDial(): void {
+    this._onTabChanged(DIAL_TAB_INDEX);
+  }
+
+  _setupIncomingCallListener(): void {
+    this._signalingService.onCallAcceptedElsewhere = () => this._onCallAcceptedElsewhere();
+    this._signalingService.onIncomingCall = (offer) => void this._onIncomingCall(offer);
+  }
+
+  async _onIncomingCall(offer: SignalingPayload<'offer'>): Promise<void> {
+    try {
+      if (this._callStateManager.hasActiveCall) {
+        debugLog('MainScreen: Ignoring incoming offer - active call in progress');
+        return;
+      }
+      const name = callerNameFromOffer(offer);
+      const avatarUrl = text(offer.fromAvatarUrl) || null;
+      if (!this.mounted) return;
+      debugLog('MainScreen: Navigating to call screen (app in foreground)');
+      await this._navigator.push('/call', {
+        name: name || INCOMING_CALL_NAME,
+        avatarUrl,
+        localAvatar: null,
+        phoneNumber: text(offer.fromPhoneNumber),
+        signalingService: this._signalingService,
+        apiClient: this._apiClient,
+        isIncoming: true,
+        offer: offer as Record<string, unknown>,
+        currentUserId: this._state.currentUserId,
+        currentPhoneNumber: this._state.currentPhoneNumber,
+      });
+      this._setupIncomingCallListener();
+    } catch (error) {
+      const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+      debugLog(`Incoming call handler error: ${String(error)}${stack}`);
+    }
+  }
+
+  _onCallAcceptedElsewhere(): void {
+    debugLog('MainScreen: Call accepted on another device, closing incoming call screen');
+    if (this.mounted) this._navigator.pop();
+  }
+}
