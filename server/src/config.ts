@@ -110,7 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsProvider: 'outbox',
     verificationCallNumber: env.VERIFICATION_CALL_NUMBER ?? '',
     telephonyWebhookSecret: env.TELEPHONY_WEBHOOK_SECRET ?? '',
-    ringTimeoutMs: intSetting(env, 'RING_TIMEOUT_MS', 30_000),
+    ringTimeoutMs: intSetting(env, 'RING_TIMEOUT_MS', 32_000),
     disconnectGraceMs: intSetting(env, 'DISCONNECT_GRACE_MS', 20_000),
     offerAckTimeoutMs: intSetting(env, 'OFFER_ACK_TIMEOUT_MS', 3_000),
     codeRequestIntervalMs: intSetting(env, 'CODE_REQUEST_INTERVAL_MS', 60_000),

@@ -17,7 +17,7 @@ describe('loadConfig', () => {
       stunUrls: [],
       turnUrls: [],
       telephonyWebhookSecret: '',
-      ringTimeoutMs: 30_000,
+      ringTimeoutMs: 32_000,
       disconnectGraceMs: 20_000,
     });
     expect(config.dataDir).toMatch(/\/data$/);
