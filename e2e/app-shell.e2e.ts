@@ -51,7 +51,7 @@ test('the splash shows the logo and the name, then the login route after about 2
   await page.close();
 });
 
-test('with a token in the credential store the splash leads to /home', async () => {
+test('with a token in the credential store the splash leads to /home, which checks it', async () => {
   const page = await browser.newPage({ bypassCSP: true });
   await page.goto(server.url);
   await page.addScriptTag({ content: credentialStoreScript });
@@ -78,8 +78,22 @@ test('with a token in the credential store the splash leads to /home', async () 
       }),
   );
   expect(keyExtractable).toBe(false);
+  // Every route shown, in order: the main screen is brief, as the backend refuses this token.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownRoutes: string[] }).shownRoutes = shown;
+    new MutationObserver(() => {
+      document.querySelectorAll('[data-route]').forEach((page) => {
+        const route = page.getAttribute('data-route')!;
+        if (shown.at(-1) !== route) shown.push(route);
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
-  await page.locator('[data-route="/home"]').waitFor({ timeout: 5_000 });
+  await page.locator('[data-route="/login"]').waitFor({ timeout: 5_000 });
+  await expect(
+    page.evaluate(() => (window as unknown as { shownRoutes: string[] }).shownRoutes),
+  ).resolves.toEqual(['/', '/home', '/login']);
   await page.close();
 });
 
