@@ -37,10 +37,18 @@ function render(initial: string, formatters: TextInputFormatter[]): HTMLInputEle
 const setNativeValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
 
 /** One edit as a browser makes it: beforeinput with the old cursor, then the new text and input. */
-function edit(input: HTMLInputElement, oldCursor: number, text: string, cursor: number): void {
+function edit(
+  input: HTMLInputElement,
+  oldCursor: number,
+  text: string,
+  cursor: number,
+  described: InputEventInit = {},
+): void {
   act(() => {
     input.setSelectionRange(oldCursor, oldCursor);
-    input.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, cancelable: true }));
+    input.dispatchEvent(
+      new InputEvent('beforeinput', { bubbles: true, cancelable: true, ...described }),
+    );
     setNativeValue.call(input, text);
     input.setSelectionRange(cursor, cursor);
     input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -78,6 +86,18 @@ describe('FormattedInput', () => {
     // Cursor after "123-": the hyphen goes, and with it the 3 before it.
     edit(input, 13, '+7 (999) 12345-67', 12);
     expect(input.value).toBe('+7 (999) 124-56-7');
+  });
+
+  test('the field tells the formatters what the browser did: a paste, a forward delete', () => {
+    const input = render('+7', phone());
+    edit(input, 2, '+7+7 (999) 123-45-67', 20, {
+      inputType: 'insertFromPaste',
+      data: '+7 (999) 123-45-67',
+    });
+    expect(input.value).toBe('+7 (999) 123-45-67');
+    // Delete with the cursor before "(": the 9 after it goes.
+    edit(input, 3, '+7 999) 123-45-67', 3, { inputType: 'deleteContentForward' });
+    expect(input.value).toBe('+7 (991) 234-56-7');
   });
 
   test('a refused character leaves the text and puts the cursor back', () => {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, type ChangeEvent, type InputHTMLAttributes } from 'react';
 import {
   applyFormatters,
+  type TextEdit,
   type TextEditingValue,
   type TextInputFormatter,
 } from './input-validators';
@@ -23,13 +24,20 @@ export function FormattedInput({
   ...inputProps
 }: FormattedInputProps) {
   const element = useRef<HTMLInputElement>(null);
-  const beforeEdit = useRef<TextEditingValue | null>(null);
+  const beforeEdit = useRef<{ value: TextEditingValue; edit: TextEdit } | null>(null);
 
   useEffect(() => {
     const input = element.current;
     if (!input) return;
-    const remember = () => {
-      beforeEdit.current = { text: input.value, cursor: input.selectionEnd ?? input.value.length };
+    const remember = (event: InputEvent) => {
+      beforeEdit.current = {
+        value: { text: input.value, cursor: input.selectionEnd ?? input.value.length },
+        edit: {
+          inputType: event.inputType,
+          // A paste's text is in `data` for an <input>; `dataTransfer` where a browser puts it there.
+          inserted: event.data ?? event.dataTransfer?.getData('text/plain') ?? null,
+        },
+      };
     };
     input.addEventListener('beforeinput', remember);
     return () => input.removeEventListener('beforeinput', remember);
@@ -39,12 +47,14 @@ export function FormattedInput({
     const input = event.currentTarget;
     const remembered = beforeEdit.current;
     beforeEdit.current = null;
-    const oldValue =
-      remembered?.text === value ? remembered : { text: value, cursor: value.length };
-    const next = applyFormatters(formatters, oldValue, {
-      text: input.value,
-      cursor: input.selectionStart ?? input.value.length,
-    });
+    // An edit the field did not see begin (or one the state moved on from) is undescribed.
+    const described = remembered?.value.text === value ? remembered : null;
+    const next = applyFormatters(
+      formatters,
+      described?.value ?? { text: value, cursor: value.length },
+      { text: input.value, cursor: input.selectionStart ?? input.value.length },
+      described?.edit,
+    );
     // Written here, so the cursor holds even when the formatted text equals what was shown;
     // untouched when nothing changes, so a keyboard's word composition goes on undisturbed.
     if (input.value !== next.text) input.value = next.text;

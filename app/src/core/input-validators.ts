@@ -24,9 +24,24 @@ export interface TextEditingValue {
   cursor: number;
 }
 
-/** Called by a text field on every edit with the value before and after it; answers what to show. */
+/** What the browser said an edit did, when it said it (`beforeinput`). */
+export interface TextEdit {
+  /** `InputEvent.inputType`: "insertText", "insertFromPaste", "deleteContentBackward", ... */
+  inputType: string;
+  /** The text the edit inserted (typed, pasted or dropped), if any. */
+  inserted: string | null;
+}
+
+/**
+ * Called by a text field on every edit with the value before and after it, and what the edit
+ * was when the field knows; answers what to show.
+ */
 export interface TextInputFormatter {
-  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue;
+  formatEditUpdate(
+    oldValue: TextEditingValue,
+    newValue: TextEditingValue,
+    edit?: TextEdit,
+  ): TextEditingValue;
 }
 
 /** Runs a field's formatters in order, each on the previous one's output. */
@@ -34,16 +49,43 @@ export function applyFormatters(
   formatters: readonly TextInputFormatter[],
   oldValue: TextEditingValue,
   newValue: TextEditingValue,
+  edit?: TextEdit,
 ): TextEditingValue {
   return formatters.reduce(
-    (value, formatter) => formatter.formatEditUpdate(oldValue, value),
+    (value, formatter) => formatter.formatEditUpdate(oldValue, value, edit),
     newValue,
   );
 }
 
+const PHONE_CHARACTERS = /^[\d\s()\-+]*$/;
+
+/**
+ * The phone text an edit inserted: the text itself, or the number of a `tel:` address (up to
+ * its parameters); null when nothing was inserted or it holds other characters.
+ */
+export function insertedPhoneText(edit: TextEdit | undefined): string | null {
+  const inserted = edit?.inserted;
+  if (inserted == null || inserted === '') return null;
+  const tel = /^\s*tel:([^;?#]*)/i.exec(inserted);
+  const text = tel ? tel[1]! : inserted;
+  return PHONE_CHARACTERS.test(text) ? text : null;
+}
+
 export class PhoneCharacterFilter implements TextInputFormatter {
-  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    return /^[\d\s()\-+]*$/.test(newValue.text) ? newValue : oldValue;
+  formatEditUpdate(
+    oldValue: TextEditingValue,
+    newValue: TextEditingValue,
+    edit?: TextEdit,
+  ): TextEditingValue {
+    if (PHONE_CHARACTERS.test(newValue.text)) return newValue;
+    // A pasted `tel:` address is let through for the phone formatter to read its number.
+    const inserted = edit?.inserted;
+    if (inserted == null || insertedPhoneText(edit) === null) return oldValue;
+    const start = newValue.cursor - inserted.length;
+    const around = newValue.text.slice(0, start) + newValue.text.slice(newValue.cursor);
+    return newValue.text.slice(start, newValue.cursor) === inserted && PHONE_CHARACTERS.test(around)
+      ? newValue
+      : oldValue;
   }
 }
 

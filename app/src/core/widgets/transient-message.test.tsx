@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installFakePlatform } from '../../platform/testing/fake-platform';
 import { TransientMessage } from './transient-message';
 import { TransientMessageView } from './transient-message-view';
 
@@ -68,15 +69,21 @@ describe('TransientMessage', () => {
   });
 });
 
-test('the view shows the text as a status and goes with it', () => {
+test('the view shows the text as a status above the keyboard and goes with it', () => {
+  const fake = installFakePlatform();
   const container = document.createElement('div');
   const root = createRoot(container);
   act(() => root.render(<TransientMessageView message={message} />));
   expect(container.querySelector('[role="status"]')).toBeNull();
   act(() => message.show('Введите корректный номер телефона'));
-  expect(container.querySelector('[role="status"]')!.textContent).toBe(
-    'Введите корректный номер телефона',
-  );
+  const status = container.querySelector<HTMLElement>('[role="status"]')!;
+  expect(status.textContent).toBe('Введите корректный номер телефона');
+  expect(status.style.getPropertyValue('--olvo-keyboard-height')).toBe('0px');
+  act(() => {
+    fake.keyboardHeight = 300;
+    fake.viewportChanged();
+  });
+  expect(status.style.getPropertyValue('--olvo-keyboard-height')).toBe('300px');
   act(() => void vi.advanceTimersByTime(4_000));
   expect(container.querySelector('[role="status"]')).toBeNull();
   act(() => root.unmount());

@@ -125,6 +125,37 @@ describe('login', () => {
   });
 });
 
+describe('what a failure tells the login screen', () => {
+  const failure = (error: ApiError) => () => Promise.reject(error);
+  const rows: [string, () => Promise<ApiResponse>, boolean][] = [
+    ['a connection failure', failure(new ApiError('Connection failed', 'connect')), true],
+    ['a time-out', failure(new ApiError('Connection timed out', 'timeout')), true],
+    ['a server failure (503)', failure(statusError(503)), true],
+    ['a refusal (400)', failure(statusError(400)), false],
+    ['a rate limit (429)', failure(statusError(429)), false],
+    ['an undecodable answer', failure(new ApiError('Undecodable JSON answer', 'decode')), false],
+    ['an answer', async () => ({ status: 200, data: { success: false } }), false],
+  ];
+
+  test.each(rows)('a code request with %s is unanswered: %s', async (_name, answer, unanswered) => {
+    api.answer = answer;
+    await expect(auth.requestCode('+79991234567')).resolves.toMatchObject({ unanswered });
+  });
+
+  test.each(rows)('a sign-in with %s is unanswered: %s', async (_name, answer, unanswered) => {
+    api.answer = answer;
+    await expect(auth.signIn('+79991234567', '1234')).resolves.toBe(
+      unanswered ? 'unanswered' : 'refused',
+    );
+  });
+
+  test('a store failure after the answer is a refusal, not a connection fault', async () => {
+    fake.credentialStore.failWith = new Error('store broken');
+    api.answer = async () => ({ status: 200, data: { access_token: 'tok' } });
+    await expect(auth.signIn('+79991234567', '1234')).resolves.toBe('refused');
+  });
+});
+
 describe('session', () => {
   test('initializeToken hands a stored token to the client, and nothing when none is stored', async () => {
     await auth.initializeToken();

@@ -14,31 +14,64 @@ export const RATE_LIMIT_RESULT = Object.freeze({
 
 export type SendCodeResult = Record<string, unknown>;
 
+/**
+ * A code request's answer. `unanswered`: the backend gave no verdict (no connection, a lost
+ * answer, a server failure), so it may well have sent a code.
+ */
+export interface CodeRequest {
+  answer: SendCodeResult | null;
+  unanswered: boolean;
+}
+
+/** `unanswered`: no verdict on the code, as for a code request; `refused`: the backend said no. */
+export type LoginOutcome = 'signedIn' | 'refused' | 'unanswered';
+
+/** A failure that says nothing about the request itself: the backend did not judge it. */
+function unanswered(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  const status = error.response?.status;
+  return status === undefined ? error.kind !== 'decode' : status >= 500;
+}
+
 export class AuthService {
   constructor(private readonly apiClient: ApiClient) {}
 
   async sendCode(phoneNumber: string): Promise<SendCodeResult | null> {
+    return (await this.requestCode(phoneNumber)).answer;
+  }
+
+  /** `sendCode`, telling also whether a failed request was answered at all. */
+  async requestCode(phoneNumber: string): Promise<CodeRequest> {
     try {
       const response = await this.apiClient.post('/auth/send-code', { phoneNumber });
-      if (response.status !== 200 && response.status !== 201) return null;
+      if (response.status !== 200 && response.status !== 201) {
+        return { answer: null, unanswered: false };
+      }
       const body = response.data;
-      return typeof body === 'object' && body !== null && !Array.isArray(body)
-        ? (body as SendCodeResult)
-        : null;
+      const answer =
+        typeof body === 'object' && body !== null && !Array.isArray(body)
+          ? (body as SendCodeResult)
+          : null;
+      return { answer, unanswered: false };
     } catch (error) {
       debugLog(`Send code error: ${String(error)}`);
       // The status itself, not the error text: an address containing "429" is no rate limit.
       if (error instanceof ApiError && error.response?.status === 429) {
-        return { ...RATE_LIMIT_RESULT };
+        return { answer: { ...RATE_LIMIT_RESULT }, unanswered: false };
       }
-      return null;
+      return { answer: null, unanswered: unanswered(error) };
     }
   }
 
   async login(phoneNumber: string, code: string): Promise<boolean> {
+    return (await this.signIn(phoneNumber, code)) === 'signedIn';
+  }
+
+  /** `login`, telling a refusal from a request the backend never judged. */
+  async signIn(phoneNumber: string, code: string): Promise<LoginOutcome> {
     try {
       const response = await this.apiClient.post('/auth/login', { phoneNumber, code });
-      if (response.status !== 200 && response.status !== 201) return false;
+      if (response.status !== 200 && response.status !== 201) return 'refused';
       const body = (response.data ?? {}) as { access_token?: unknown; user_id?: unknown };
       if (typeof body.access_token !== 'string' || body.access_token === '') {
         throw new Error('The login answer holds no access_token');
@@ -49,10 +82,10 @@ export class AuthService {
       }
       await platform('credentialStore').write(AUTH_TOKEN_KEY, body.access_token);
       this.apiClient.setToken(body.access_token);
-      return true;
+      return 'signedIn';
     } catch (error) {
       debugLog(`Login error: ${String(error)}`);
-      return false;
+      return unanswered(error) ? 'unanswered' : 'refused';
     }
   }
 

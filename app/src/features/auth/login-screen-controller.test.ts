@@ -3,7 +3,7 @@ import { ApiClient } from '../../core/api-client';
 import { setDebugLogSink } from '../../platform/debug-log';
 import type { HttpRequest, HttpResponse } from '../../platform/http-transport';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform';
-import { AuthService } from './auth-service';
+import { AuthService, type LoginOutcome } from './auth-service';
 import {
   LoginScreen,
   LoginTexts,
@@ -185,6 +185,55 @@ describe('phone entry', () => {
   });
 });
 
+describe('a code request that got no answer', () => {
+  const unreachable = () => {
+    throw new Error('connection reset');
+  };
+
+  test.each<[string, () => Answer]>([
+    ['a lost connection', unreachable],
+    ['a server failure', () => ({ status: 503, body: { error: 'unavailable' } })],
+  ])(
+    'after %s, a retry answered by the rate limit goes on to code entry with its message',
+    async (_name, failure) => {
+      backend.sendCode = failure;
+      await readyToSend()._sendCode();
+      expect(screen.getSnapshot()).toMatchObject({
+        message: LoginTexts.sendFailed,
+        codeSent: false,
+      });
+      // The server did send the code before it went quiet: the retry is rate-limited.
+      backend.sendCode = () => ({ status: 429, body: { error: 'rate_limit' } });
+      await screen._sendCode();
+      expect(loginMode(screen.getSnapshot())).toBe('code');
+      expect(screen.getSnapshot()).toMatchObject({
+        message: 'Подождите минуту перед повторной отправкой кода',
+        presetCode: false,
+        resendCountdown: 60,
+        loading: false,
+      });
+    },
+  );
+
+  test('a rate limit after a failed request for another number stays in phone entry', async () => {
+    backend.sendCode = unreachable;
+    await readyToSend(screen, '+7 (999) 000-00-01')._sendCode();
+    backend.sendCode = () => ({ status: 429, body: { error: 'rate_limit' } });
+    await readyToSend()._sendCode();
+    expect(screen.getSnapshot().codeSent).toBe(false);
+  });
+
+  test('a rate limit after an answered refusal stays in phone entry', async () => {
+    backend.sendCode = unreachable;
+    await readyToSend()._sendCode();
+    backend.sendCode = () => ({ status: 200, body: { success: false } });
+    await screen._sendCode();
+    backend.sendCode = () => ({ status: 429, body: { error: 'rate_limit' } });
+    await screen._sendCode();
+    expect(screen.getSnapshot().codeSent).toBe(false);
+  });
+});
+
 describe('code entry', () => {
   test('an SMS answer enters code entry and counts 60 seconds down before a resend', async () => {
     await readyToSend()._sendCode();
@@ -218,6 +267,20 @@ describe('code entry', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test.each<[string, Answer]>([
+    ['code entry', { status: 200, body: { success: true } }],
+    [
+      'the verification call',
+      { status: 200, body: { success: true, verificationCallNumber: '+7800' } },
+    ],
+  ])('a message of the phone step goes when the screen moves on to %s', async (_name, answer) => {
+    await readyToSend(screen, '+7 (999) 1')._sendCode();
+    expect(screen.getSnapshot().message).toBe(LoginTexts.invalidPhone);
+    backend.sendCode = () => answer;
+    await readyToSend()._sendCode();
+    expect(screen.getSnapshot()).toMatchObject({ codeSent: true, message: null });
+  });
+
   test('"Войти" with three digits sends nothing and shows nothing', async () => {
     await readyToSend()._sendCode();
     screen.setCodeText('123');
@@ -247,9 +310,38 @@ describe('code entry', () => {
     expect(routes).toEqual([]);
   });
 
+  test.each<[string, () => Answer, string]>([
+    [
+      'a wrong code (401)',
+      () => ({ status: 401, body: { error: 'bad_code' } }),
+      LoginTexts.loginFailed,
+    ],
+    [
+      'a refusal (429)',
+      () => ({ status: 429, body: { error: 'too_many' } }),
+      LoginTexts.loginFailed,
+    ],
+    ['an answer without token', () => ({ status: 200, body: {} }), LoginTexts.loginFailed],
+    ['a server failure (502)', () => ({ status: 502 }), LoginTexts.connectionError],
+    [
+      'a lost connection',
+      () => {
+        throw new Error('connection reset');
+      },
+      LoginTexts.connectionError,
+    ],
+  ])('%s shows its message', async (_name, answer, message) => {
+    await readyToSend()._sendCode();
+    screen.setCodeText('1234');
+    backend.login = answer;
+    await screen._login();
+    expect(screen.getSnapshot()).toMatchObject({ message, loading: false });
+    expect(routes).toEqual([]);
+  });
+
   test('an error outside the sign-in call is logged and shown as "Ошибка соединения"', async () => {
     class BrokenAuthService extends AuthService {
-      override login(): Promise<boolean> {
+      override signIn(): Promise<LoginOutcome> {
         return Promise.reject(new Error('boom'));
       }
     }
@@ -265,12 +357,14 @@ describe('code entry', () => {
     expect(logLines).toContain('Login error: Error: boom');
   });
 
-  test('"Изменить номер" returns to phone entry, keeps number and consent, and a new request restarts at 60', async () => {
+  test('"Изменить номер" returns to phone entry, keeps number and consent, forgets the code, and a new request restarts at 60', async () => {
     backend.sendCode = () => ({ status: 200, body: { success: true, presetCode: true } });
     await readyToSend()._sendCode();
+    screen.setCodeText('12');
     screen._changeNumber();
     expect(screen.getSnapshot()).toMatchObject({
       phoneText: '+7 (999) 123-45-67',
+      codeText: '',
       consent: true,
       codeSent: false,
       presetCode: false,
@@ -357,7 +451,7 @@ describe('verification call', () => {
   test('an attempt that throws shows nothing and logs nothing', async () => {
     const auth = new AuthService(new ApiClient());
     let attempts = 0;
-    auth.login = () => {
+    auth.signIn = () => {
       attempts++;
       return Promise.reject(new Error('boom'));
     };

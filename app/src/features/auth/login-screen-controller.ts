@@ -71,6 +71,8 @@ export class LoginScreen {
   private _pollingTimer: Timer | null = null;
   // Polling attempts overlap, so several may succeed; only the first one navigates.
   private _signedIn = false;
+  // The number of the last code request that got no answer: the backend may have sent a code.
+  private _unansweredNumber: string | null = null;
   private readonly _listeners = new Set<() => void>();
   mounted = true;
 
@@ -130,9 +132,14 @@ export class LoginScreen {
     }
     this._setState({ loading: true });
     try {
-      const answer = await this._authService.sendCode(phoneNumber);
+      const { answer, unanswered } = await this._authService.requestCode(phoneNumber);
       if (!this.mounted) return;
+      const codeMayHaveArrived = this._unansweredNumber === phoneNumber;
+      this._unansweredNumber = unanswered ? phoneNumber : null;
       if (answer?.error === 'rate_limit') {
+        // A request that went unanswered may have sent the code this limit is about: let the
+        // user enter it.
+        if (codeMayHaveArrived) this._enterCodeEntry(false);
         const message = answer.message;
         this._showMessage(
           typeof message === 'string' && message !== '' ? message : LoginTexts.rateLimitFallback,
@@ -143,12 +150,11 @@ export class LoginScreen {
         typeof answer.verificationCallNumber === 'string' &&
         answer.verificationCallNumber !== ''
       ) {
+        this.transientMessage.clear();
         this._setState({ codeSent: true, verificationNumber: answer.verificationCallNumber });
         this._startPolling();
       } else {
-        const presetCode = answer.presetCode === true;
-        this._setState({ codeSent: true, presetCode });
-        if (!presetCode) this._startResendTimer();
+        this._enterCodeEntry(answer.presetCode === true);
       }
     } finally {
       if (this.mounted) this._setState({ loading: false });
@@ -165,14 +171,17 @@ export class LoginScreen {
           ? PHONE_CHECKED_CODE
           : sanitizeSmsCode(this._state.codeText);
       if (code === null) return;
-      const success = await this._authService.login(phoneNumber, code);
+      const outcome = await this._authService.signIn(phoneNumber, code);
       if (!this.mounted || this._signedIn) return;
-      if (success) {
+      if (outcome === 'signedIn') {
         this._signedIn = true;
         this._cancelPolling();
         this._navigator.replace('/home');
       } else if (!auto) {
-        this._showMessage(LoginTexts.loginFailed);
+        // "Ошибка входа" is the wrong code; a backend that gave no verdict is a connection fault.
+        this._showMessage(
+          outcome === 'refused' ? LoginTexts.loginFailed : LoginTexts.connectionError,
+        );
       }
     } catch (error) {
       if (auto) return;
@@ -181,6 +190,13 @@ export class LoginScreen {
     } finally {
       if (!auto && this.mounted) this._setState({ loading: false });
     }
+  }
+
+  /** SMS code or PIN entry; the phone step's message is done with. */
+  private _enterCodeEntry(presetCode: boolean): void {
+    this.transientMessage.clear();
+    this._setState({ codeSent: true, presetCode });
+    if (!presetCode) this._startResendTimer();
   }
 
   _startResendTimer(): void {
@@ -208,11 +224,15 @@ export class LoginScreen {
     }, POLLING_INTERVAL_MS);
   }
 
-  /** "Изменить номер" and "Изменить номер телефона": back to phone entry, number and consent kept. */
+  /**
+   * "Изменить номер" and "Изменить номер телефона": back to phone entry, number and consent kept;
+   * the code typed for the old number goes.
+   */
   _changeNumber(): void {
     this._cancelResendTimer();
     this._cancelPolling();
     this._setState({
+      codeText: '',
       codeSent: false,
       resendCountdown: 0,
       verificationNumber: null,

@@ -1,13 +1,15 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installFakePlatform } from '../../platform/testing/fake-platform';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform';
 import { LoginScreen } from './login-screen-controller';
 import { LoginScreenView } from './login-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+let fake: FakePlatform;
 let sendCodeAnswer: unknown;
+let requests: string[];
 let answerSent: Promise<void>;
 let container: HTMLDivElement;
 let root: Root;
@@ -33,9 +35,10 @@ async function continueWith(answer: unknown): Promise<void> {
 }
 
 beforeEach(() => {
-  installFakePlatform({
+  fake = installFakePlatform({
     http: {
-      send: async () => {
+      send: async (request) => {
+        requests.push(new URL(request.url).pathname);
         await answerSent;
         return {
           status: 200,
@@ -46,6 +49,7 @@ beforeEach(() => {
     },
   });
   answerSent = Promise.resolve();
+  requests = [];
   controller = new LoginScreen({ replace: () => {} });
   container = document.createElement('div');
   document.body.append(container);
@@ -161,22 +165,46 @@ describe('LoginScreenView', () => {
     expect(text()).toContain('Введите код из СМС');
   });
 
-  test('a touched field moves the content up until shortly after the field is left', async () => {
+  test('the content moves to the top while a keyboard covers the screen, never on a touch', () => {
     const content = container.querySelector('.login-screen__content')!;
     const phone = container.querySelector<HTMLInputElement>('input[type="tel"]')!;
+    act(() => {
+      phone.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      phone.focus();
+    });
     expect(content.getAttribute('data-keyboard')).toBe('false');
-    act(() => void phone.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    act(() => {
+      fake.keyboardHeight = 320;
+      fake.viewportChanged();
+    });
     expect(content.getAttribute('data-keyboard')).toBe('true');
-    vi.useFakeTimers();
-    try {
-      act(() => void phone.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
-      // A tap that took the focus away still finds the layout it aimed at.
-      expect(content.getAttribute('data-keyboard')).toBe('true');
-      act(() => void vi.advanceTimersByTime(300));
-      expect(content.getAttribute('data-keyboard')).toBe('false');
-    } finally {
-      vi.useRealTimers();
-    }
+    // A browser bar sliding away is no keyboard.
+    act(() => {
+      fake.keyboardHeight = 56;
+      fake.viewportChanged();
+    });
+    expect(content.getAttribute('data-keyboard')).toBe('false');
+  });
+
+  test('Enter in the phone field asks for a code, Enter in the code field signs in', async () => {
+    // One answer for both requests: a code was sent, and a token.
+    sendCodeAnswer = { success: true, access_token: 'token' };
+    const enter = (input: Element) =>
+      act(async () => {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      });
+    act(() => controller.setPhoneText('+7 (999) 123-45-67'));
+    await enter(container.querySelector('input[type="tel"]')!);
+    // Without consent Enter says why nothing was sent.
+    expect(container.querySelector('[role="status"]')!.textContent).toBe(
+      'Необходимо дать согласие на обработку персональных данных',
+    );
+    await click(container.querySelector('#login-consent-text'));
+    await enter(container.querySelector('input[type="tel"]')!);
+    expect(text()).toContain('Введите код из СМС');
+    act(() => controller.setCodeText('1234'));
+    await enter(container.querySelector('input[placeholder="0000"]')!);
+    expect(requests).toEqual(['/auth/send-code', '/auth/login']);
   });
 
   test('a transient message is shown at the bottom', async () => {

@@ -1,9 +1,16 @@
 // The sign-in screen's view: renders the controller's state and calls its operations.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useAppNavigator } from '../../app/navigator-context';
 import { FormattedInput } from '../../core/input-validators-field';
 import { PhoneCharacterFilter, type TextInputFormatter } from '../../core/input-validators';
 import { TransientMessageView } from '../../core/widgets/transient-message-view';
+import { platform } from '../../platform/registry';
 import { LoginScreen, loginMode, telUrl, type LoginScreenState } from './login-screen-controller';
 import { PhoneInputFormatter } from './phone-input-formatter';
 import './login-screen.css';
@@ -24,9 +31,6 @@ const CODE_FORMATTERS: readonly TextInputFormatter[] = [
   },
 ];
 
-/** About how long a phone keyboard takes to slide away. */
-const KEYBOARD_CLOSE_MS = 300;
-
 const VERIFICATION_EXPLANATION =
   'Чтобы войти в аккаунт — вам нужно со своего номера телефона позвонить на указанный выше номер. ' +
   'После этого вас автоматически залогинит в приложении.\n\nSMS с подтверждением мы сможем добавить чуть позже.';
@@ -45,29 +49,12 @@ export function LoginScreenPage() {
 export function LoginScreenView({ controller }: { controller: LoginScreen }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const mode = loginMode(state);
-  // A touch on a field of a touch screen opens its keyboard; leaving the field closes it. The
-  // layout follows the close late, as the keyboard does: a tap that moved focus off the field
-  // must still land on what was under the finger.
-  const [keyboardOpen, setKeyboardOpen] = useState(false);
-  // The verification-call view has no field, so the keyboard went with the phone field.
-  const [shownMode, setShownMode] = useState(mode);
-  if (shownMode !== mode) {
-    setShownMode(mode);
-    if (mode === 'verificationCall') setKeyboardOpen(false);
-  }
-  const closing = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(closing.current), []);
-  const keyboardOpened = () => {
-    clearTimeout(closing.current);
-    setKeyboardOpen(true);
-  };
-  const fieldEvents: FieldEvents = {
-    onPointerDown: keyboardOpened,
-    onKeyDown: keyboardOpened,
-    onBlur: () => {
-      clearTimeout(closing.current);
-      closing.current = setTimeout(() => setKeyboardOpen(false), KEYBOARD_CLOSE_MS);
-    },
+  const keyboardOpen = useKeyboardOpen();
+  // Enter (a desktop keyboard, or a phone keyboard's action key) does what the main button does.
+  const submitOnEnter = (submit: () => Promise<void>) => (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (!state.loading) void submit();
   };
 
   return (
@@ -82,10 +69,18 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
         <div className="login-screen__content" data-keyboard={keyboardOpen}>
           {mode !== 'verificationCall' && <Heading state={state} />}
           {mode === 'phone' && (
-            <PhoneInput controller={controller} state={state} fieldEvents={fieldEvents} />
+            <PhoneInput
+              controller={controller}
+              state={state}
+              onKeyDown={submitOnEnter(() => controller._sendCode())}
+            />
           )}
           {mode === 'code' && (
-            <CodeInput controller={controller} state={state} fieldEvents={fieldEvents} />
+            <CodeInput
+              controller={controller}
+              state={state}
+              onKeyDown={submitOnEnter(() => controller._login())}
+            />
           )}
           {mode === 'verificationCall' && state.verificationNumber !== null && (
             <VerificationCallInfo controller={controller} number={state.verificationNumber} />
@@ -97,16 +92,25 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
   );
 }
 
-interface FieldEvents {
-  onPointerDown(): void;
-  onKeyDown(): void;
-  onBlur(): void;
+/** A covered strip at least this tall is a keyboard, not a browser bar sliding away. */
+const KEYBOARD_MIN_HEIGHT = 100;
+
+/**
+ * Whether an on-screen keyboard is up. Read from the visual viewport, so the layout moves when
+ * the keyboard does, after the tap that opened it, and never under the finger during the tap.
+ */
+function useKeyboardOpen(): boolean {
+  const viewport = platform('viewport');
+  return useSyncExternalStore(
+    viewport.subscribe,
+    () => viewport.keyboardHeight() >= KEYBOARD_MIN_HEIGHT,
+  );
 }
 
 interface PartProps {
   controller: LoginScreen;
   state: LoginScreenState;
-  fieldEvents: FieldEvents;
+  onKeyDown(event: KeyboardEvent): void;
 }
 
 function Heading({ state }: { state: LoginScreenState }) {
@@ -121,7 +125,7 @@ function Heading({ state }: { state: LoginScreenState }) {
   );
 }
 
-function PhoneInput({ controller, state, fieldEvents }: PartProps) {
+function PhoneInput({ controller, state, onKeyDown }: PartProps) {
   return (
     <>
       <label className="login-screen__field">
@@ -137,7 +141,8 @@ function PhoneInput({ controller, state, fieldEvents }: PartProps) {
           value={state.phoneText}
           formatters={PHONE_FORMATTERS}
           onValueChange={(text) => controller.setPhoneText(text)}
-          {...fieldEvents}
+          enterKeyHint="go"
+          onKeyDown={onKeyDown}
         />
       </label>
       <div className="login-screen__consent">
@@ -171,7 +176,7 @@ function PhoneInput({ controller, state, fieldEvents }: PartProps) {
   );
 }
 
-function CodeInput({ controller, state, fieldEvents }: PartProps) {
+function CodeInput({ controller, state, onKeyDown }: PartProps) {
   return (
     <>
       <label className="login-screen__field">
@@ -187,7 +192,8 @@ function CodeInput({ controller, state, fieldEvents }: PartProps) {
           value={state.codeText}
           formatters={CODE_FORMATTERS}
           onValueChange={(text) => controller.setCodeText(text)}
-          {...fieldEvents}
+          enterKeyHint="go"
+          onKeyDown={onKeyDown}
         />
       </label>
       <MainButton

@@ -20,6 +20,9 @@ export interface FakePlatform {
   hapticImpacts: number[];
   orientationLocks: number;
   width: number;
+  /** What `viewport.keyboardHeight` answers; call `viewportChanged` after changing it or `width`. */
+  keyboardHeight: number;
+  viewportChanged(): void;
 }
 
 /** No network in unit tests unless a test hands in a transport. */
@@ -29,6 +32,7 @@ const offlineTransport: HttpTransport = {
 
 /** Sets every port to an in-memory fake (tests may replace any) and answers the fakes. */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const viewportListeners = new Set<() => void>();
   const fake: FakePlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     credentialStore: new MemoryCredentialStore(),
@@ -40,6 +44,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     hapticImpacts: [],
     orientationLocks: 0,
     width: 400,
+    keyboardHeight: 0,
+    viewportChanged: () => viewportListeners.forEach((listener) => listener()),
   };
   resetPlatform();
   setPlatform({
@@ -58,7 +64,14 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     urlLauncher: fake.urlLauncher,
     haptics: { lightImpact: async () => void fake.hapticImpacts.push(Date.now()) },
     orientation: { lockPortrait: async () => void fake.orientationLocks++ },
-    viewport: { width: () => fake.width, subscribe: () => () => {} },
+    viewport: {
+      width: () => fake.width,
+      keyboardHeight: () => fake.keyboardHeight,
+      subscribe: (listener) => {
+        viewportListeners.add(listener);
+        return () => viewportListeners.delete(listener);
+      },
+    },
     ...overrides,
   });
   return fake;
