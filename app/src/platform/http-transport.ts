@@ -1,6 +1,8 @@
 // One HTTP exchange. The browser has no separate connect phase, so the connect time-out covers
-// the time until the answer's headers arrive, or, for an upload, until its first bytes are sent;
-// once connected, a request waits for its answer without limit.
+// the time until the answer's headers arrive, or, for a request with a body, until its first
+// bytes are sent; once connected, a request waits for its answer without limit. So a slow upload
+// is never cut off, and a request that reached a server which is slow to answer (a sign-in the
+// server may already have performed) is waited for.
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   url: string;
@@ -75,7 +77,7 @@ async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
   }
 }
 
-/** Uploads go through XHR: its upload progress tells that the connection carries bytes. */
+/** Requests with a body go through XHR: its upload progress tells that the connection carries bytes. */
 function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -91,6 +93,7 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
     xhr.open(request.method, request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = connected;
+    xhr.upload.onload = connected;
     xhr.onreadystatechange = () => {
       if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) connected();
     };
@@ -110,7 +113,7 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
 
 export const browserHttpTransport: HttpTransport = {
   send(request) {
-    const upload = request.body instanceof FormData && typeof XMLHttpRequest !== 'undefined';
-    return upload ? sendWithXhr(request) : sendWithFetch(request);
+    const withBody = request.body !== undefined && typeof XMLHttpRequest !== 'undefined';
+    return withBody ? sendWithXhr(request) : sendWithFetch(request);
   },
 };
