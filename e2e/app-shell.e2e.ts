@@ -51,6 +51,43 @@ test('the splash shows the logo and the name, then the login route after about 2
   await page.close();
 });
 
+test('the splash is black to the edges and in the browser bar, its name in the bundled Inter; then screens keep clear of the safe-area insets', async () => {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const warnings: string[] = [];
+  page.on('console', (message) => warnings.push(message.text()));
+  const cdp = await context.newCDPSession(page);
+  // A phone with a notch and a gesture bar.
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 40, bottom: 30 } });
+  await page.goto(server.url);
+  const splash = page.locator('[data-route="/"]');
+  await page.getByText('OlvoCalls', { exact: true }).waitFor();
+  const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+  await expect(themeColor()).resolves.toBe('#000000');
+  await expect(splash.evaluate((frame) => getComputedStyle(frame).backgroundColor)).resolves.toBe(
+    'rgb(0, 0, 0)',
+  );
+  await expect(
+    page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('700 57px Inter'))),
+  ).resolves.toBe(true);
+
+  await page.getByPlaceholder('+7 (999) 000-00-00').waitFor();
+  await expect(themeColor()).resolves.toBe('#0f1115');
+  const screen = await page.locator('.login-screen').boundingBox();
+  expect([screen!.y, screen!.y + screen!.height]).toEqual([40, 915 - 30]);
+  await page.getByRole('checkbox').tap();
+  await page.getByRole('button', { name: 'Продолжить' }).tap();
+  const message = await page.getByRole('status').boundingBox();
+  expect(915 - (message!.y + message!.height)).toBe(30 + 16);
+  // The splash's haptic pulse waited for a touch instead of being refused by the browser.
+  expect(warnings.filter((text) => text.includes('vibrate'))).toEqual([]);
+  await context.close();
+});
+
 test('with a token in the credential store the splash leads to /home, which checks it', async () => {
   const page = await browser.newPage({ bypassCSP: true });
   await page.goto(server.url);

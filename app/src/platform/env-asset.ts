@@ -4,12 +4,21 @@ export interface EnvAsset {
   load(): Promise<string>;
 }
 
+/** Start-up waits for the file: a request that hangs must not hold the black screen. */
+export const ENV_ASSET_TIMEOUT_MS = 2_000;
+
 export function createFetchEnvAsset(url = '/.env'): EnvAsset {
   return {
     async load() {
-      const response = await fetch(url, { cache: 'no-store' });
-      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-      return response.text();
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), ENV_ASSET_TIMEOUT_MS);
+      try {
+        const response = await fetch(url, { cache: 'no-store', signal: abort.signal });
+        if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+        return await response.text();
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

@@ -15,7 +15,10 @@ export interface Theme {
   screenBackground: string;
   titleBarBackground: string;
   titleBarText: string;
+  /** The system's own UI font: Roboto on Android. */
   fontFamily: string;
+  /** Inter, bundled with the app (bold), for the title bar and the splash title. */
+  displayFontFamily: string;
   hint: string;
   icon: string;
   textButton: string;
@@ -42,7 +45,8 @@ export class AppTheme {
       screenBackground: '#0f1115',
       titleBarBackground: '#0f1115',
       titleBarText: '#ffffff',
-      fontFamily: 'Inter, Roboto, system-ui, sans-serif',
+      fontFamily: "Roboto, system-ui, -apple-system, 'Segoe UI', sans-serif",
+      displayFontFamily: "Inter, Roboto, system-ui, -apple-system, 'Segoe UI', sans-serif",
       hint: '#757575',
       icon: '#bdbdbd',
       textButton: '#bdbdbd',

@@ -1,18 +1,25 @@
 import { useEffect } from 'react';
 import { useAppNavigator } from '../../app/navigator-context';
+import { AppTheme } from '../../core/theme/app-theme';
+import { setThemeColor } from '../../platform/theme-color';
 import { SplashScreenController } from './splash-screen-controller';
 import './splash-screen.css';
 
 export const SPLASH_LOGO = `${import.meta.env.BASE_URL}assets/splash_logo.png`;
 /** The same picture in a fifth of the bytes, for every browser that takes WebP. */
 const SPLASH_LOGO_WEBP = `${import.meta.env.BASE_URL}assets/splash_logo.webp`;
+const SPLASH_BACKGROUND = '#000000';
 
 export function SplashScreen() {
   const navigator = useAppNavigator();
   useEffect(() => {
     const controller = new SplashScreenController(navigator);
     controller.start();
-    return () => controller.dispose();
+    setThemeColor(SPLASH_BACKGROUND);
+    return () => {
+      controller.dispose();
+      setThemeColor(AppTheme.darkTheme.screenBackground);
+    };
   }, [navigator]);
   return (
     <div className="splash">
