@@ -63,7 +63,9 @@ async function requestCode(page: Page, digits = '9991234567'): Promise<void> {
 const homeShown = (page: Page) => page.locator('[data-route="/home"]').waitFor();
 const message = (page: Page) => page.getByRole('status');
 async function shot(page: Page, name: string): Promise<void> {
-  if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/login-${name}.png` });
+  if (SCREENSHOTS) {
+    await page.screenshot({ path: `${SCREENSHOTS}/login-${name}.png`, animations: 'disabled' });
+  }
 }
 
 describe('SMS mode', () => {
@@ -158,6 +160,43 @@ describe('SMS mode', () => {
     await expect(isFocused(page, '0000')).resolves.toBe(true);
     await page.keyboard.type('12');
     await expect(code.inputValue()).resolves.toBe('12');
+    await page.context().close();
+  });
+
+  test('while an on-screen keyboard covers the screen the form starts at the top and messages sit above it', async () => {
+    const page = await openLogin(server);
+    // Headless Chromium has no on-screen keyboard: stand in for its visual viewport, which a
+    // keyboard shrinks while the page keeps its size.
+    await page.addInitScript(() => {
+      const visual = Object.assign(new EventTarget(), { scale: 1, covered: 0 });
+      Object.defineProperty(visual, 'height', { get: () => innerHeight - visual.covered });
+      Object.defineProperty(window, 'visualViewport', { get: () => visual, configurable: true });
+      Object.assign(window, {
+        showKeyboard(height: number) {
+          visual.covered = height;
+          visual.dispatchEvent(new Event('resize'));
+        },
+      });
+    });
+    await page.reload();
+    await page.getByPlaceholder(PHONE_FIELD).waitFor();
+    const showKeyboard = (height: number) =>
+      page.evaluate(
+        (h) => (window as unknown as { showKeyboard(h: number): void }).showKeyboard(h),
+        height,
+      );
+    const phone = page.getByPlaceholder(PHONE_FIELD);
+    const centred = (await phone.boundingBox())!.y;
+    await phone.tap();
+    await showKeyboard(330);
+    await expect.poll(async () => (await phone.boundingBox())!.y).toBeLessThan(centred);
+    await page.keyboard.type('999');
+    await page.keyboard.press('Enter');
+    const shown = (await message(page).boundingBox())!;
+    expect(915 - (shown.y + shown.height)).toBe(330 + 16);
+    await shot(page, 'keyboard');
+    await showKeyboard(0);
+    await expect.poll(async () => (await phone.boundingBox())!.y).toBe(centred);
     await page.context().close();
   });
 
@@ -347,6 +386,7 @@ describe('a server that stops answering for 6 s', () => {
       await expect(page.getByRole('button', { name }).getAttribute('aria-busy')).resolves.toBe(
         'true',
       );
+      await shot(page, `waiting-${name === 'Войти' ? 'login' : 'code'}`);
     } finally {
       process.kill(server.pid, 'SIGCONT');
     }
