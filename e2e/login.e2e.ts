@@ -141,6 +141,21 @@ describe('SMS mode', () => {
     await page.context().close();
   });
 
+  test('on a desktop, Enter in the phone field asks for the code and Enter in the code field signs in', async () => {
+    const page = await openLogin(server, { viewport: { width: 1280, height: 800 } });
+    const phone = page.getByPlaceholder(PHONE_FIELD);
+    await phone.click();
+    await page.keyboard.type('9990000003');
+    await page.getByRole('checkbox').click();
+    await phone.press('Enter');
+    await page.getByText('Введите код из СМС').waitFor();
+    await page.getByPlaceholder('0000').click();
+    await page.keyboard.type(server.lastSmsCode('+79990000003'));
+    await page.keyboard.press('Enter');
+    await homeShown(page);
+    await page.context().close();
+  });
+
   test('one tap focuses the phone field, and then the code field, without moving them', async () => {
     const page = await openLogin(server);
     const phone = page.getByPlaceholder(PHONE_FIELD);
@@ -333,33 +348,6 @@ describe('verification-call mode', () => {
     const afterSignIn = attempts.length;
     await page.waitForTimeout(7_000);
     expect(attempts).toHaveLength(afterSignIn);
-    await page.context().close();
-  });
-});
-
-describe('on a desktop', () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await server?.close();
-  });
-
-  test('Enter in the phone field asks for the code, Enter in the code field signs in', async () => {
-    const page = await openLogin(server, { viewport: { width: 1280, height: 800 } });
-    const phone = page.getByPlaceholder(PHONE_FIELD);
-    await phone.click();
-    await page.keyboard.type('9990000003');
-    await page.getByRole('checkbox').click();
-    await phone.press('Enter');
-    await page.getByText('Введите код из СМС').waitFor();
-    await page.getByPlaceholder('0000').click();
-    await page.keyboard.type(server.lastSmsCode('+79990000003'));
-    await page.keyboard.press('Enter');
-    await homeShown(page);
     await page.context().close();
   });
 });

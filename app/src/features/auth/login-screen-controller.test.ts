@@ -212,6 +212,10 @@ describe('a code request that got no answer', () => {
         resendCountdown: 60,
         loading: false,
       });
+      // Back to the number and on again: still the code that may have arrived.
+      screen._changeNumber();
+      await screen._sendCode();
+      expect(loginMode(screen.getSnapshot())).toBe('code');
     },
   );
 

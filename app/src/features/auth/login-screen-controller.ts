@@ -134,9 +134,12 @@ export class LoginScreen {
     try {
       const { answer, unanswered } = await this._authService.requestCode(phoneNumber);
       if (!this.mounted) return;
+      const rateLimited = answer?.error === 'rate_limit';
       const codeMayHaveArrived = this._unansweredNumber === phoneNumber;
-      this._unansweredNumber = unanswered ? phoneNumber : null;
-      if (answer?.error === 'rate_limit') {
+      // Until the backend answers something other than its rate limit, that code may be there.
+      if (unanswered) this._unansweredNumber = phoneNumber;
+      else if (!rateLimited) this._unansweredNumber = null;
+      if (rateLimited) {
         // A request that went unanswered may have sent the code this limit is about: let the
         // user enter it.
         if (codeMayHaveArrived) this._enterCodeEntry(false);
