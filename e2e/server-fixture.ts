@@ -60,7 +60,14 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvo-e2e-'));
   const server = await startServer(
-    loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env }),
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // Every test user signs in from 127.0.0.1; tests of the per-address limit set it again.
+      CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '0',
+      ...env,
+    }),
     parts,
   );
   const request: TestServer['request'] = (path, init = {}) => {

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { readLimitSettings, type LimitSettings } from './limits/limits';
 
 export type SignInMode = 'sms' | 'pin' | 'call';
 
@@ -33,10 +35,13 @@ export interface ServerConfig {
   disconnectGraceMs: number;
   /** How long the server waits for a connected callee device to acknowledge an offer before it also sends a push. */
   offerAckTimeoutMs: number;
-  /** Minimum time between two sign-in code requests for one number. */
-  codeRequestIntervalMs: number;
-  /** Signaling events one socket may send per second before it is cut off. */
-  socketEventsPerSecond: number;
+  /** How often the start of every live call's last moment is written down, for a crash. */
+  callHeartbeatMs: number;
+  /** Proxies whose forwarded client address is believed (addresses or CIDR ranges); empty: none. */
+  trustProxy: string[];
+  /** Push endpoints on loopback, private, link-local or unique-local addresses are allowed (tests). */
+  pushAllowPrivateEndpoints: boolean;
+  limits: LimitSettings;
 }
 
 function intSetting(
@@ -81,6 +86,28 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string {
   return raw;
 }
 
+function booleanSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name] ?? '';
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`${name} must be 1/true or 0/false, got "${raw}"`);
+}
+
+/** Addresses and CIDR ranges, as the proxy-addr module that Fastify uses reads them. */
+function proxyListSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = listSetting(env, name);
+  for (const entry of list) {
+    const [address = '', bits, extra] = entry.split('/');
+    const version = isIP(address);
+    const maxBits = version === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!version || !goodBits || extra !== undefined) {
+      throw new Error(`${name} must list IP addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return list;
+}
+
 function signInMode(raw: string | undefined): SignInMode {
   const mode = raw || 'sms';
   if (mode === 'sms' || mode === 'pin' || mode === 'call') return mode;
@@ -113,8 +140,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ringTimeoutMs: intSetting(env, 'RING_TIMEOUT_MS', 32_000),
     disconnectGraceMs: intSetting(env, 'DISCONNECT_GRACE_MS', 20_000),
     offerAckTimeoutMs: intSetting(env, 'OFFER_ACK_TIMEOUT_MS', 3_000),
-    codeRequestIntervalMs: intSetting(env, 'CODE_REQUEST_INTERVAL_MS', 60_000),
-    socketEventsPerSecond: intSetting(env, 'SOCKET_EVENTS_PER_SECOND', 100),
+    callHeartbeatMs: intSetting(env, 'CALL_HEARTBEAT_MS', 5_000),
+    trustProxy: proxyListSetting(env, 'TRUST_PROXY'),
+    pushAllowPrivateEndpoints: booleanSetting(env, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
+    limits: readLimitSettings((variable, fallback) => intSetting(env, variable, fallback)),
   };
   const provider = env.SMS_PROVIDER || 'outbox';
   if (provider !== 'outbox') {

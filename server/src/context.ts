@@ -4,6 +4,7 @@ import type { CallStore } from './calls/call-store';
 import type { ServerConfig } from './config';
 import type { ContactStore } from './contacts/contact-store';
 import type { Db } from './db';
+import type { Limits } from './limits/limits';
 import type { PushSubscriptionStore } from './push/push-subscription-store';
 import type { AvatarFiles } from './users/avatar-files';
 import type { UserStore } from './users/user-store';
@@ -12,6 +13,8 @@ import type { UserStore } from './users/user-store';
 export interface ServerContext {
   config: ServerConfig;
   db: Db;
+  /** Every rate limit and cap, for the REST routes and signaling alike. */
+  limits: Limits;
   users: UserStore;
   sessions: SessionStore;
   signIn: SignInService;

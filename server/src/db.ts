@@ -108,6 +108,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX calls_caller ON calls (caller_id, started_at);
   CREATE INDEX calls_receiver ON calls (receiver_id, started_at);
   `,
+  // The last moment a call was known to be live, so a crash does not count its downtime as
+  // talk; and each party's own pruning of their history, which leaves the other party's alone.
+  `
+  ALTER TABLE calls ADD COLUMN heartbeat_at TEXT;
+  ALTER TABLE calls ADD COLUMN caller_hidden INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE calls ADD COLUMN receiver_hidden INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -20,9 +20,10 @@ export function describeError(error: unknown): string {
 /**
  * Runs one event handler, timer callback or middleware so that nothing it throws, and no promise
  * it rejects, can end the process: Socket.IO and Node run these outside any error handling of
- * their own. The failure is logged with `label`, which is built only when needed.
+ * their own. The failure is logged with `label`, which is built only when needed. The answer
+ * settles when the work has, and never rejects.
  */
-export function runGuarded(label: () => string, work: () => unknown): void {
+export function runGuarded(label: () => string, work: () => unknown): Promise<void> {
   const report = (error: unknown) => {
     let where = 'a handler';
     try {
@@ -33,14 +34,14 @@ export function runGuarded(label: () => string, work: () => unknown): void {
     serverLog(`${where} failed: ${describeError(error)}`);
   };
   try {
-    const result = work();
-    if (result instanceof Promise) result.catch(report);
+    return Promise.resolve(work()).then(() => undefined, report);
   } catch (error) {
     report(error);
+    return Promise.resolve();
   }
 }
 
 /** A timer callback, wrapped by `runGuarded`. */
 export function guarded(label: string, work: () => unknown): () => void {
-  return () => runGuarded(() => label, work);
+  return () => void runGuarded(() => label, work);
 }

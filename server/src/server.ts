@@ -23,6 +23,7 @@ import {
   inlineStyleHashes,
   installSecurityHeaders,
 } from './http/security-headers';
+import { Limits } from './limits/limits';
 import { serverLog } from './log';
 import { PushSubscriptionStore } from './push/push-subscription-store';
 import { WebPushSender } from './push/push-sender';
@@ -65,15 +66,17 @@ function createContext(
   const db = openDatabase(config.dataDir);
   const users = new UserStore(db);
   const sessions = new SessionStore(db);
-  const calls = new CallStore(db);
+  const limits = new Limits(config.limits);
+  const calls = new CallStore(db, config.limits.callsKeptPerUser);
   calls.closeOpenCalls();
   const sms = parts.sms ?? new OutboxSmsProvider(config.dataDir);
   return {
     config,
     db,
+    limits,
     users,
     sessions,
-    signIn: new SignInService(db, config, sms, users, sessions, new PinStore(db)),
+    signIn: new SignInService(db, config, sms, users, sessions, new PinStore(db), limits),
     contacts: new ContactStore(db),
     calls,
     pushSubscriptions: new PushSubscriptionStore(db),
@@ -85,7 +88,9 @@ function createContext(
 }
 
 function createFastify(config: ServerConfig): FastifyInstance {
-  const options = { logger: false, bodyLimit: BODY_LIMIT, trustProxy: false };
+  // Forwarded headers are believed only from the proxies TRUST_PROXY names.
+  const trustProxy = config.trustProxy.length > 0 ? config.trustProxy : false;
+  const options = { logger: false, bodyLimit: BODY_LIMIT, trustProxy };
   if (!config.tlsKeyFile) return Fastify(options);
   const https = { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile) };
   return Fastify({ ...options, https }) as unknown as FastifyInstance;

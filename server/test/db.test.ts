@@ -91,3 +91,22 @@ test('a deleted caller leaves the call to the receiver unnamed; a call with nobo
   expect(callsAgain.status('a-to-c')).toBeNull();
   again.close();
 });
+
+test("each user keeps their newest calls; a flood of calls to one user leaves the other party's history alone", () => {
+  const db = openDatabase(dataDir());
+  const users = new UserStore(db);
+  const [alice, friend, mallory] = ['+79990000001', '+79990000002', '+79990000003'].map((n) =>
+    users.findOrCreate(n),
+  );
+  const calls = new CallStore(db, 3);
+  calls.create('real-call', friend!.id, alice!.id, 'ended');
+  for (let i = 0; i < 4; i++) calls.create(`spam-${i}`, mallory!.id, alice!.id, 'missed');
+  const ids = (userId: string) => calls.history(userId).map((entry) => entry.id);
+  expect(ids(alice!.id)).toEqual(['spam-3', 'spam-2', 'spam-1']);
+  expect(ids(mallory!.id)).toEqual(['spam-3', 'spam-2', 'spam-1']);
+  expect(ids(friend!.id)).toEqual(['real-call']);
+  // A call nobody keeps any more is gone from the table.
+  expect(calls.status('spam-0')).toBeNull();
+  expect(calls.status('real-call')).toBe('ended');
+  db.close();
+});

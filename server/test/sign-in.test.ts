@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { runPinCommand } from '../src/cli/pin';
 import { startTestServer, type TestServer } from '../../e2e/server-fixture';
 
@@ -238,4 +238,130 @@ test.each([
   const second = await post('/auth/send-code', { phoneNumber: PHONE });
   expect(second.status).toBe(429);
   expect(await second.json()).toMatchObject({ error: 'rate_limit' });
+});
+
+describe('limits across codes and numbers', () => {
+  const HOUR = 3600_000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Wrong guesses at fresh codes until the server refuses; answers how many were wrong. */
+  async function guessUntilRefused(phoneNumber: string, maxGuesses = 100): Promise<number> {
+    for (let wrong = 0; wrong < maxGuesses; wrong++) {
+      if (wrong % 5 === 0) {
+        expect((await post('/auth/send-code', { phoneNumber })).status).toBe(200);
+      }
+      const code = server!.lastSmsCode(phoneNumber) === '0000' ? '1111' : '0000';
+      const answer = await post('/auth/login', { phoneNumber, code });
+      if (answer.status === 429) {
+        expect(await answer.json()).toMatchObject({ error: 'too_many_attempts' });
+        return wrong;
+      }
+      expect(answer.status).toBe(401);
+    }
+    return maxGuesses;
+  }
+
+  test.each([
+    ['10 an hour by default', {}, 10],
+    ['the day limit when it is lower', { WRONG_CODES_PER_NUMBER_PER_DAY: '7' }, 7],
+  ])('wrong codes count per number across new codes: %s', async (_case, env, allowed) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    server = await startTestServer({ CODE_REQUEST_INTERVAL_MS: '0', ...env });
+    expect(await guessUntilRefused(PHONE)).toBe(allowed);
+    // Even the right code is refused now, with the time to wait.
+    await post('/auth/send-code', { phoneNumber: PHONE });
+    const right = await post('/auth/login', {
+      phoneNumber: PHONE,
+      code: server.lastSmsCode(PHONE),
+    });
+    expect(right.status).toBe(429);
+    expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another number is not held back, and a right code does not count as a wrong one.
+    const other = await server.signIn('+79990000000');
+    expect(other.token).toBeTruthy();
+  });
+
+  test('the lock lasts until the window passes: the hour, then the day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    server = await startTestServer({ CODE_REQUEST_INTERVAL_MS: '0' });
+    for (let hour = 0; hour < 3; hour++) {
+      expect(await guessUntilRefused(PHONE)).toBe(10);
+      vi.setSystemTime(Date.now() + HOUR);
+    }
+    // 30 wrong codes within a day: the next hour does not open sign-in again, the next day does.
+    expect(await guessUntilRefused(PHONE)).toBe(0);
+    vi.setSystemTime(Date.now() + 21 * HOUR);
+    const user = await server.signIn(PHONE);
+    expect(user.token).toBeTruthy();
+  });
+
+  test('wrong PINs count across PIN lock periods as well', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    server = await startTestServer({ SIGN_IN_MODE: 'pin' });
+    runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir });
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 5; i++) {
+        statuses.push((await post('/auth/login', { phoneNumber: PHONE, code: '1111' })).status);
+      }
+      vi.setSystemTime(Date.now() + 16 * 60_000);
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(5).fill(429)]);
+    expect((await post('/auth/login', { phoneNumber: PHONE, code: '4321' })).status).toBe(429);
+  });
+
+  test('code requests are limited per client address and in total', async () => {
+    server = await startTestServer({
+      CODE_REQUEST_INTERVAL_MS: '0',
+      CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '3',
+      CODE_REQUESTS_PER_HOUR: '5',
+    });
+    const ask = (phoneNumber: string, forwardedFor?: string) =>
+      server!.request('/auth/send-code', {
+        method: 'POST',
+        json: { phoneNumber },
+        headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+      });
+    const numbers = Array.from({ length: 4 }, (_, i) => `+7999555000${i}`);
+    expect(
+      (await Promise.all(numbers.slice(0, 3).map((n) => ask(n)))).map((r) => r.status),
+    ).toEqual([200, 200, 200]);
+    // A forwarded address from a proxy the server does not trust changes nothing.
+    const refused = await ask(numbers[3]!, '127.0.0.9');
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: 'rate_limit' });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
+    expect(server.smsOutbox()).toHaveLength(3);
+  });
+
+  test('behind a proxy named in TRUST_PROXY each forwarded client has its own quota; the total holds', async () => {
+    server = await startTestServer({
+      CODE_REQUEST_INTERVAL_MS: '0',
+      CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '2',
+      CODE_REQUESTS_PER_HOUR: '5',
+      TRUST_PROXY: '127.0.0.1',
+    });
+    const ask = (i: number, client: string) =>
+      server!.request('/auth/send-code', {
+        method: 'POST',
+        json: { phoneNumber: `+7999666000${i}` },
+        headers: { 'x-forwarded-for': client },
+      });
+    const statuses: number[] = [];
+    for (const [i, client] of [
+      '127.0.0.2',
+      '127.0.0.2',
+      '127.0.0.2',
+      '127.0.0.3',
+      '127.0.0.3',
+    ].entries()) {
+      statuses.push((await ask(i, client)).status);
+    }
+    expect(statuses).toEqual([200, 200, 429, 200, 200]);
+    expect((await ask(5, '127.0.0.4')).status).toBe(200);
+    // Five codes went out this hour: nobody gets another.
+    expect((await ask(6, '127.0.0.5')).status).toBe(429);
+  });
 });

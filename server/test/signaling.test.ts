@@ -28,7 +28,13 @@ const clients: SignalingTestClient[] = [];
 beforeAll(async () => {
   pushService = await LocalPushService.start();
   server = await startTestServer(
-    { RING_TIMEOUT_MS: '1500', DISCONNECT_GRACE_MS: '400', OFFER_ACK_TIMEOUT_MS: '300' },
+    {
+      RING_TIMEOUT_MS: '1500',
+      DISCONNECT_GRACE_MS: '400',
+      OFFER_ACK_TIMEOUT_MS: '300',
+      USER_EVENTS_PER_SECOND: '30',
+      FLOOD_RECONNECT_DELAY_MS: '500',
+    },
     { pushAgent: pushService.agent },
   );
 });
@@ -752,7 +758,7 @@ describe('untrusted input', () => {
     for (let i = 0; i < 500; i++) flooder.emitRaw('offer-ack', { callId: 'x' });
     await cut;
     // Events the server does not know count as well.
-    const unknownFlooder = await connect(alice);
+    const unknownFlooder = await connect(bob);
     const unknownCut = new Promise((resolve) => unknownFlooder.socket.once('disconnect', resolve));
     for (let i = 0; i < 500; i++) unknownFlooder.emitRaw('no-such-event', i);
     await unknownCut;
@@ -760,5 +766,124 @@ describe('untrusted input', () => {
     const health = healthAnswerSchema.parse(await (await fetch(`${server.url}/health`)).json());
     expect(health.status).toBe('ok');
     expect(b.connected).toBe(true);
+  });
+});
+
+describe('limits per user', () => {
+  test('at most SOCKETS_PER_USER sockets: a new one closes the oldest', async () => {
+    const alice = await newUser();
+    const sockets: SignalingTestClient[] = [];
+    for (let i = 0; i < 10; i++) sockets.push(await connect(alice, false));
+    const oldestClosed = new Promise((resolve) => sockets[0]!.socket.once('disconnect', resolve));
+    const newest = await connect(alice);
+    await oldestClosed;
+    expect(sockets.slice(1).every((client) => client.connected)).toBe(true);
+    expect(newest.connected).toBe(true);
+  });
+
+  test("events count per user across the user's sockets", async () => {
+    const alice = await newUser();
+    const sockets: SignalingTestClient[] = [];
+    for (let i = 0; i < 5; i++) sockets.push(await connect(alice, false));
+    // 50 events, 10 a socket (under the socket limit): the user's 30 a second pass, the rest drop.
+    for (const client of sockets) {
+      for (let i = 0; i < 10; i++) client.emit('register', { userId: alice.userId });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    let answered = 0;
+    for (const client of sockets) {
+      while (
+        await client
+          .next('registered', () => true, 0)
+          .then(
+            () => true,
+            () => false,
+          )
+      ) {
+        answered++;
+      }
+    }
+    expect(answered).toBe(30);
+    expect(sockets.every((client) => client.connected)).toBe(true);
+  });
+
+  test('a user whose socket was cut off for flooding cannot connect again at once', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const flooder = await connect(alice);
+    const cut = new Promise((resolve) => flooder.socket.once('disconnect', resolve));
+    for (let i = 0; i < 200; i++) flooder.emitRaw('offer-ack', { callId: 'x' });
+    await cut;
+    await expect(SignalingTestClient.connect(server.url, alice)).rejects.toThrow(/rate_limit/);
+    await connect(bob);
+    // Past the delay and the flood's one-second window, the user is welcome again.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await connect(alice);
+  });
+});
+
+describe('calls per user', () => {
+  test('one outgoing call at a time: a second call is busy for the caller and rings no one', async () => {
+    const [alice, bob, carol] = [await newUser(), await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const c = await connect(carol);
+    const first = await placeCall(a, alice, bob);
+    await b.next('offer');
+    const second = await placeCall(a, alice, carol);
+    expect(await a.next('call-status', (e) => e.callId === second)).toEqual({
+      status: 'busy',
+      callId: second,
+      reason: 'caller-in-another-call',
+    });
+    await c.none('offer');
+    expect(await history(carol)).toEqual([]);
+    // Once the first call is over, the next one goes through.
+    a.emit('leave', { targetUserId: bob.userId, fromUserId: alice.userId, callId: first });
+    await b.next('leave');
+    await placeCall(a, alice, carol);
+    await c.next('offer');
+  });
+
+  test('glare: two users calling each other at once still get one call between them', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const [fromAlice, fromBob] = await Promise.all([
+      placeCall(a, alice, bob),
+      placeCall(b, bob, alice),
+    ]);
+    // Whichever offer the server takes first makes the other one "busy", as before the limit.
+    const busy =
+      (callId: string) => (e: { callId: string; status: string; reason: string | null }) =>
+        e.callId === callId && e.status === 'busy' && e.reason === 'in-another-call';
+    const loser = await Promise.race([
+      a.next('call-status', busy(fromAlice)).then(() => 'alice'),
+      b.next('call-status', busy(fromBob)).then(() => 'bob'),
+    ]);
+    const [winnerClient, winnerCallId, winnerUser, loserClient, loserUser] =
+      loser === 'bob'
+        ? ([a, fromAlice, alice, b, bob] as const)
+        : ([b, fromBob, bob, a, alice] as const);
+    const offer = await loserClient.next('offer', (e) => e.callId === winnerCallId);
+    expect(offer.fromUserId).toBe(winnerUser.userId);
+    loserClient.emit('answer', {
+      targetUserId: winnerUser.userId,
+      answer: ANSWER,
+      fromUserId: loserUser.userId,
+      callId: winnerCallId,
+    });
+    await winnerClient.next('call-status', (e) => e.status === 'accepted');
+  });
+
+  test('at most CALLS_PER_USER_PER_MINUTE new calls; the refused ones leave no history', async () => {
+    const [mallory, victim] = [await newUser(), await newUser()];
+    const m = await connect(mallory);
+    const statuses: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      const callId = await placeCall(m, mallory, victim);
+      statuses.push((await m.next('call-status', (e) => e.callId === callId)).status);
+    }
+    expect(statuses).toEqual([...Array(20).fill('unavailable'), 'failed']);
+    expect(await history(victim)).toHaveLength(20);
   });
 });

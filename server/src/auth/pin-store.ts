@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { GuessResult } from './sign-in-service';
 import { HttpError } from '../http/errors';
 import { hashCode, newSalt, sameSecret } from './secrets';
 
@@ -36,23 +37,23 @@ export class PinStore {
   }
 
   /** Whether the PIN is right; after too many wrong ones the number is locked for a while. */
-  verify(phoneNumber: string, pin: string): boolean {
+  verify(phoneNumber: string, pin: string): GuessResult {
     const row = this.db.prepare('SELECT * FROM pins WHERE phone_number = ?').get(phoneNumber) as
       PinRow | undefined;
-    if (!row) return false;
+    if (!row) return 'nothing-to-guess';
     const now = this.now();
     if (row.locked_until > now) throw new HttpError(429, 'too_many_attempts');
     if (sameSecret(hashCode(pin, row.salt), row.pin_hash)) {
       this.db
         .prepare('UPDATE pins SET failed_attempts = 0 WHERE phone_number = ?')
         .run(phoneNumber);
-      return true;
+      return 'right';
     }
     const failures = row.failed_attempts + 1;
     const locked = failures >= MAX_PIN_FAILURES;
     this.db
       .prepare('UPDATE pins SET failed_attempts = ?, locked_until = ? WHERE phone_number = ?')
       .run(locked ? 0 : failures, locked ? now + PIN_LOCK_MS : 0, phoneNumber);
-    return false;
+    return 'wrong';
   }
 }

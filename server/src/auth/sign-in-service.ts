@@ -3,6 +3,7 @@ import { PHONE_CHECKED, type LoginAnswer, type SendCodeAnswer } from '@olvo/prot
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
+import type { Limits } from '../limits/limits';
 import { serverLog } from '../log';
 import type { UserStore } from '../users/user-store';
 import type { PinStore } from './pin-store';
@@ -16,6 +17,9 @@ export const MAX_CODE_ATTEMPTS = 5;
 export const VERIFICATION_WINDOW_MS = 10 * 60_000;
 
 export const RATE_LIMIT_MESSAGE = 'Подождите минуту перед повторной отправкой кода';
+
+/** What a guess at a number's code or PIN found. */
+export type GuessResult = 'right' | 'wrong' | 'nothing-to-guess';
 
 interface CodeRow {
   code_hash: string | null;
@@ -34,15 +38,31 @@ export class SignInService {
     private readonly users: UserStore,
     private readonly sessions: SessionStore,
     private readonly pins: PinStore,
+    private readonly limits: Limits,
     private readonly now: () => number = Date.now,
   ) {}
 
-  async sendCode(phoneNumber: string): Promise<SendCodeAnswer> {
-    const now = this.now();
-    const previous = this.codeRow(phoneNumber);
-    if (previous && now - previous.requested_at < this.config.codeRequestIntervalMs) {
-      throw new HttpError(429, 'rate_limit', RATE_LIMIT_MESSAGE);
+  /** `address` is the client's, for the per-address limit on codes. */
+  async sendCode(phoneNumber: string, address: string): Promise<SendCodeAnswer> {
+    const verdict = await this.limits.codeRequest(phoneNumber, address);
+    if (!verdict.allowed) {
+      if (verdict.scope !== 'number') {
+        serverLog(`Code request for ${maskPhone(phoneNumber)} refused: ${verdict.scope} limit`);
+      }
+      const message = verdict.scope === 'number' ? RATE_LIMIT_MESSAGE : undefined;
+      throw new HttpError(429, 'rate_limit', message, verdict.retryAfterMs);
     }
+    try {
+      return await this.issueCode(phoneNumber);
+    } catch (error) {
+      // Nothing was sent, so nothing counts against the limits.
+      await verdict.undo();
+      throw error;
+    }
+  }
+
+  private async issueCode(phoneNumber: string): Promise<SendCodeAnswer> {
+    const now = this.now();
     const salt = newSalt();
     let code: string | null = null;
     if (this.config.signInMode === 'sms') code = String(randomInt(0, 10_000)).padStart(4, '0');
@@ -78,16 +98,18 @@ export class SignInService {
     }
   }
 
-  login(phoneNumber: string, code: string): LoginAnswer {
-    const verified =
-      this.config.signInMode === 'call'
-        ? code === PHONE_CHECKED && this.consumeVerificationCall(phoneNumber)
-        : code !== PHONE_CHECKED &&
-          (this.config.signInMode === 'pin'
-            ? this.pins.verify(phoneNumber, code)
-            : this.checkSmsCode(phoneNumber, code));
+  async login(phoneNumber: string, code: string): Promise<LoginAnswer> {
+    let verified: boolean;
+    if (this.config.signInMode === 'call') {
+      verified = code === PHONE_CHECKED && this.consumeVerificationCall(phoneNumber);
+    } else if (code === PHONE_CHECKED) {
+      verified = false;
+    } else {
+      verified = (await this.guess(phoneNumber, code)) === 'right';
+    }
     if (!verified) throw new HttpError(401, 'invalid_code');
     this.db.prepare('DELETE FROM sign_in_codes WHERE phone_number = ?').run(phoneNumber);
+    await this.limits.codeSpent(phoneNumber);
     const user = this.users.findOrCreate(phoneNumber);
     serverLog(`User ${user.id} signed in`);
     return { access_token: this.sessions.create(user.id), user_id: user.id };
@@ -109,17 +131,39 @@ export class SignInService {
       .get(phoneNumber) as CodeRow | undefined;
   }
 
-  private checkSmsCode(phoneNumber: string, code: string): boolean {
+  /**
+   * A guess at the number's SMS code or PIN. Wrong guesses count per number across codes, so a
+   * new code does not give a guesser five more tries; beyond the limit every guess is refused.
+   */
+  private async guess(phoneNumber: string, code: string): Promise<GuessResult> {
+    const verdict = await this.limits.signInGuess(phoneNumber);
+    if (!verdict.allowed) {
+      throw new HttpError(429, 'too_many_attempts', 'Too many wrong codes', verdict.retryAfterMs);
+    }
+    let result: GuessResult = 'nothing-to-guess';
+    try {
+      result =
+        this.config.signInMode === 'pin'
+          ? this.pins.verify(phoneNumber, code)
+          : this.checkSmsCode(phoneNumber, code);
+    } finally {
+      if (result !== 'wrong') await verdict.undo();
+    }
+    if (result === 'wrong') serverLog(`Wrong code for ${maskPhone(phoneNumber)}`);
+    return result;
+  }
+
+  private checkSmsCode(phoneNumber: string, code: string): GuessResult {
     const row = this.codeRow(phoneNumber);
-    if (!row?.code_hash || this.now() > row.expires_at) return false;
+    if (!row?.code_hash || this.now() > row.expires_at) return 'nothing-to-guess';
     if (row.attempts >= MAX_CODE_ATTEMPTS) {
       throw new HttpError(429, 'too_many_attempts', 'Request a new code');
     }
-    if (sameSecret(hashCode(code, row.salt), row.code_hash)) return true;
+    if (sameSecret(hashCode(code, row.salt), row.code_hash)) return 'right';
     this.db
       .prepare('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone_number = ?')
       .run(phoneNumber);
-    return false;
+    return 'wrong';
   }
 
   private consumeVerificationCall(phoneNumber: string): boolean {

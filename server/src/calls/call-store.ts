@@ -24,20 +24,65 @@ interface HistoryRow {
 
 /** The record of calls the signaling server placed, for GET /calls/history. */
 export class CallStore {
-  constructor(private readonly db: Db) {}
+  /** `keepPerUser`: each user's newest calls kept (0: all). */
+  constructor(
+    private readonly db: Db,
+    private readonly keepPerUser = 0,
+  ) {}
 
   create(id: string, callerId: string, receiverId: string, status: HistoryStatus): void {
-    this.db
-      .prepare(
-        'INSERT INTO calls (id, caller_id, receiver_id, status, started_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(id, callerId, receiverId, status, new Date().toISOString());
+    const now = new Date().toISOString();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO calls (id, caller_id, receiver_id, status, started_at, heartbeat_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, callerId, receiverId, status, now, now);
+      for (const userId of new Set([callerId, receiverId])) this.prune(userId);
+    })();
   }
 
   setStatus(id: string, status: HistoryStatus, ended = false): void {
+    const now = new Date().toISOString();
     this.db
-      .prepare('UPDATE calls SET status = ?, ended_at = COALESCE(ended_at, ?) WHERE id = ?')
-      .run(status, ended ? new Date().toISOString() : null, id);
+      .prepare(
+        `UPDATE calls SET status = ?, ended_at = COALESCE(ended_at, ?), heartbeat_at = ?
+         WHERE id = ?`,
+      )
+      .run(status, ended ? now : null, now, id);
+  }
+
+  /** These calls are still live now. */
+  heartbeat(ids: string[]): void {
+    if (ids.length === 0) return;
+    this.db
+      .prepare('UPDATE calls SET heartbeat_at = ? WHERE id IN (SELECT value FROM json_each(?))')
+      .run(new Date().toISOString(), JSON.stringify(ids));
+  }
+
+  /**
+   * Hides a user's calls beyond their newest `keepPerUser` from that user only; a call goes once
+   * neither party keeps it. A flood of calls to someone thus costs no one else their history.
+   */
+  private prune(userId: string): void {
+    if (this.keepPerUser === 0) return;
+    this.db
+      .prepare(
+        `UPDATE calls SET caller_hidden = MAX(caller_hidden, caller_id IS :user),
+           receiver_hidden = MAX(receiver_hidden, receiver_id IS :user)
+         WHERE rowid IN (
+           SELECT rowid FROM calls
+           WHERE (caller_id = :user AND caller_hidden = 0) OR (receiver_id = :user AND receiver_hidden = 0)
+           ORDER BY started_at DESC, rowid DESC LIMIT -1 OFFSET :keep)`,
+      )
+      .run({ user: userId, keep: this.keepPerUser });
+    this.db
+      .prepare(
+        `DELETE FROM calls WHERE (caller_id = :user OR receiver_id = :user)
+           AND (caller_hidden = 1 OR caller_id IS NULL) AND (receiver_hidden = 1 OR receiver_id IS NULL)`,
+      )
+      .run({ user: userId });
   }
 
   status(id: string): string | null {
@@ -46,22 +91,26 @@ export class CallStore {
     return row?.status ?? null;
   }
 
-  /** Calls that were still open when the server stopped cannot go on; they count as ended. */
+  /**
+   * Calls that were still open when the server stopped cannot go on: they end at their last
+   * heartbeat (a crash's downtime is no talk), or now for a call recorded before heartbeats.
+   */
   closeOpenCalls(): void {
-    const now = new Date().toISOString();
-    this.db
-      .prepare("UPDATE calls SET status = 'missed', ended_at = ? WHERE status = 'ringing'")
-      .run(now);
-    this.db
-      .prepare("UPDATE calls SET status = 'ended', ended_at = ? WHERE status = 'accepted'")
-      .run(now);
+    const end = (from: string, to: string) =>
+      this.db
+        .prepare(
+          'UPDATE calls SET status = ?, ended_at = COALESCE(heartbeat_at, ?) WHERE status = ?',
+        )
+        .run(to, new Date().toISOString(), from);
+    end('ringing', 'missed');
+    end('accepted', 'ended');
   }
 
   history(userId: string): CallHistoryEntry[] {
     const rows = this.db
       .prepare(
         `SELECT id, caller_id, receiver_id, status, started_at, ended_at FROM calls
-         WHERE caller_id = ? OR receiver_id = ?
+         WHERE (caller_id = ? AND caller_hidden = 0) OR (receiver_id = ? AND receiver_hidden = 0)
          ORDER BY started_at DESC, rowid DESC LIMIT ?`,
       )
       .all(userId, userId, HISTORY_LIMIT) as HistoryRow[];

@@ -7,6 +7,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message?: string,
+    /** For a 429: when the client may try again (sent as Retry-After). */
+    readonly retryAfterMs?: number,
   ) {
     super(message ?? code);
   }
@@ -30,6 +32,9 @@ const FRAMEWORK_CODES: Record<string, string> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError | SyntaxError, request, reply) => {
     if (error instanceof HttpError) {
+      if (error.retryAfterMs !== undefined && Number.isFinite(error.retryAfterMs)) {
+        reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+      }
       return sendError(
         reply,
         error.status,

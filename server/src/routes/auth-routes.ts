@@ -15,7 +15,8 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.post('/auth/send-code', async (request) => {
     const { phoneNumber } = parseWith(sendCodeBodySchema, request.body);
-    return signIn.sendCode(phoneNumber);
+    // The socket's peer, or the forwarded address when TRUST_PROXY names that peer.
+    return signIn.sendCode(phoneNumber, request.ip);
   });
 
   app.post('/auth/login', async (request) => {

@@ -59,9 +59,10 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   });
 
   app.delete('/users/me', async (request) => {
-    const file = me(request.userId).avatar_file;
+    const { avatar_file: file, phone_number: phoneNumber } = me(request.userId);
     context.disconnectUser(request.userId);
     users.delete(request.userId);
+    await context.limits.codeSpent(phoneNumber);
     avatars.remove(file);
     serverLog(`User ${request.userId} deleted their account`);
     return { success: true };

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server } from 'socket.io';
 import type { z } from 'zod';
 import {
   clientEventSchemas,
@@ -10,7 +10,6 @@ import {
   type CallStatus,
   type ClientEventName,
   type ClientEventPayloads,
-  type ClientToServerEvents,
   type HistoryStatus,
   type IceCandidatePayload,
   type IncomingOfferEvent,
@@ -19,7 +18,6 @@ import {
   type ReadyForCallPayload,
   type ServerEventName,
   type ServerEventPayloads,
-  type ServerToClientEvents,
   type SessionDescription,
 } from '@olvo/protocol';
 import type { ServerContext } from '../context';
@@ -27,36 +25,17 @@ import { guarded, runGuarded } from '../guarded';
 import { serverLog, shortId } from '../log';
 import type { PushSender } from '../push/push-sender';
 import { avatarUrl } from '../users/user-store';
-import { EventRateLimit } from './event-rate-limit';
+import { CallTable } from './call-table';
+import type { IoServer, IoSocket } from './io-types';
 import {
   boundSocket,
-  clearTimers,
   MAX_PENDING_CANDIDATES,
   otherUser,
   sideOf,
   type LiveCall,
   type Side,
 } from './live-call';
-
-interface SocketData {
-  userId: string;
-  registered: boolean;
-  /** Order of registration among all sockets; later sockets have higher numbers. */
-  registration: number;
-}
-
-type IoServer = Server<
-  ClientToServerEvents,
-  ServerToClientEvents,
-  Record<string, never>,
-  SocketData
->;
-type IoSocket = Socket<
-  ClientToServerEvents,
-  ServerToClientEvents,
-  Record<string, never>,
-  SocketData
->;
+import { UserSockets } from './user-sockets';
 
 /** Largest Socket.IO frame accepted; an offer's SDP is bounded well below it. */
 export const MAX_FRAME_BYTES = 256 * 1024;
@@ -78,11 +57,9 @@ const eventSchemas: { [K in ClientEventName]: z.ZodType<ClientEventPayloads[K]> 
  */
 export class SignalingServer {
   private readonly io: IoServer;
-  private readonly calls = new Map<string, LiveCall>();
-  private readonly callsByUser = new Map<string, Set<string>>();
-  /** Registered sockets of each user. */
-  private readonly sockets = new Map<string, Set<string>>();
-  private registrations = 0;
+  private readonly calls = new CallTable();
+  private readonly sockets = new UserSockets();
+  private readonly heartbeat: NodeJS.Timeout | null = null;
 
   constructor(
     httpServer: HttpServer,
@@ -96,19 +73,26 @@ export class SignalingServer {
       maxHttpBufferSize: MAX_FRAME_BYTES,
     });
     this.io.use((socket, next) => {
-      let userId: string | null = null;
       runGuarded(
         () => 'Signaling: handshake',
-        () => {
+        async () => {
           const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
-          userId = auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+          const userId = auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+          if (!userId) return next(new Error('unauthorized'));
+          // A user whose socket was just cut off for flooding waits before it may come back.
+          const verdict = await context.limits.connection(userId);
+          if (!verdict.allowed) {
+            const refusal = Object.assign(new Error('rate_limit'), {
+              data: { retryAfterMs: verdict.retryAfterMs },
+            });
+            return next(refusal);
+          }
+          socket.data.userId = userId;
+          socket.data.registered = false;
+          socket.data.registration = 0;
+          next();
         },
-      );
-      if (!userId) return next(new Error('unauthorized'));
-      socket.data.userId = userId;
-      socket.data.registered = false;
-      socket.data.registration = 0;
-      next();
+      ).catch(() => {});
     });
     this.io.on('connection', (socket) =>
       runGuarded(
@@ -116,6 +100,14 @@ export class SignalingServer {
         () => this.onConnection(socket),
       ),
     );
+    const every = context.config.callHeartbeatMs;
+    if (every > 0) {
+      this.heartbeat = setInterval(
+        guarded('Signaling: call heartbeat', () => context.calls.heartbeat(this.calls.ids())),
+        every,
+      );
+      this.heartbeat.unref();
+    }
   }
 
   connectedSockets(): number {
@@ -124,7 +116,7 @@ export class SignalingServer {
 
   /** Ends the user's calls and connections (the account is being deleted). */
   disconnectUser(userId: string): void {
-    for (const call of this.liveCallsOf(userId)) {
+    for (const call of this.calls.of(userId)) {
       const side = sideOf(call, userId)!;
       this.sendToParty(call, side === 'caller' ? 'callee' : 'caller', 'leave', {
         fromUserId: userId,
@@ -133,14 +125,13 @@ export class SignalingServer {
       this.end(call, FINAL_HISTORY[call.state]);
     }
     // Registered or not: every socket opened with one of the user's tokens.
-    for (const socket of this.io.sockets.sockets.values()) {
-      if (socket.data.userId === userId) socket.disconnect(true);
-    }
+    for (const socket of this.sockets.socketsOf(userId)) socket.disconnect(true);
   }
 
   /** Stops accepting connections and ends every call in progress. */
   close(): void {
-    for (const call of [...this.calls.values()]) {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const call of this.calls.all()) {
       this.finish(call, FINAL_HISTORY[call.state], 'ended', 'server-shutdown');
     }
     // Close the transports rather than disconnect the sockets: clients then reconnect by
@@ -150,48 +141,49 @@ export class SignalingServer {
   }
 
   private onConnection(socket: IoSocket): void {
-    const limit = new EventRateLimit(this.context.config.socketEventsPerSecond);
+    const userId = socket.data.userId;
+    for (const oldest of this.sockets.add(socket, this.context.limits.settings.socketsPerUser)) {
+      serverLog(`Signaling: ${userId} has too many sockets, closing the oldest`);
+      oldest.disconnect(true);
+    }
+    // One socket's events are handled one after another in the order they came, the
+    // disconnection last, even while a limit check waits for its counters.
+    let turn: Promise<void> = Promise.resolve();
+    const inTurn = (label: string, work: () => unknown) => {
+      turn = turn.then(() => runGuarded(() => `Signaling: ${label} of ${userId}`, work));
+    };
     let droppedInWindow = false;
-    // Every event counts against the limit, unknown ones too, so none can flood the log.
+    // Every event counts against the limits, unknown ones too, so none can flood the log.
     socket.onAny((event: unknown, payload: unknown) =>
-      runGuarded(
-        () => `Signaling: event from ${socket.data.userId}`,
-        () => {
-          const verdict = limit.check();
-          if (verdict === 'disconnect') {
-            serverLog(`Signaling: socket ${socket.id} of ${socket.data.userId} flooded, cut off`);
-            socket.disconnect(true);
-            return;
-          }
-          if (verdict === 'drop') {
-            if (!droppedInWindow)
-              serverLog(`Signaling: rate limit for ${socket.data.userId}, dropping`);
-            droppedInWindow = true;
-            return;
-          }
-          droppedInWindow = false;
-          // The wire allows numbers as event names too; they name no event of ours.
-          if (typeof event !== 'string' || !Object.hasOwn(clientEventSchemas, event)) {
-            const name = typeof event === 'string' ? event.slice(0, 40) : String(event);
-            serverLog(
-              `Signaling: dropped unknown event ${JSON.stringify(name)} from ${socket.data.userId}`,
-            );
-            return;
-          }
-          this.receive(socket, event as ClientEventName, payload);
-        },
-      ),
+      inTurn('event', async () => {
+        const verdict = await this.context.limits.socketEvent(socket.id, userId);
+        if (verdict === 'disconnect') {
+          if (!socket.connected) return;
+          serverLog(`Signaling: socket ${socket.id} of ${userId} flooded, cut off`);
+          await this.context.limits.cutOff(userId);
+          socket.disconnect(true);
+          return;
+        }
+        if (verdict === 'drop') {
+          if (!droppedInWindow) serverLog(`Signaling: rate limit for ${userId}, dropping`);
+          droppedInWindow = true;
+          return;
+        }
+        droppedInWindow = false;
+        // The wire allows numbers as event names too; they name no event of ours.
+        if (typeof event !== 'string' || !Object.hasOwn(clientEventSchemas, event)) {
+          const name = typeof event === 'string' ? event.slice(0, 40) : String(event);
+          serverLog(`Signaling: dropped unknown event ${JSON.stringify(name)} from ${userId}`);
+          return;
+        }
+        return this.receive(socket, event as ClientEventName, payload);
+      }),
     );
-    socket.on('disconnect', () =>
-      runGuarded(
-        () => `Signaling: disconnection of ${socket.data.userId}`,
-        () => this.onDisconnect(socket),
-      ),
-    );
+    socket.on('disconnect', () => inTurn('disconnection', () => this.onDisconnect(socket)));
   }
 
   private readonly handlers: {
-    [K in ClientEventName]: (socket: IoSocket, payload: ClientEventPayloads[K]) => void;
+    [K in ClientEventName]: (socket: IoSocket, payload: ClientEventPayloads[K]) => unknown;
   } = {
     register: (socket, payload) => this.onRegister(socket, payload.userId),
     offer: (socket, payload) => this.onOffer(socket, payload),
@@ -202,7 +194,7 @@ export class SignalingServer {
     'offer-ack': (socket, payload) => this.onOfferAck(socket, payload.callId),
   };
 
-  private receive<K extends ClientEventName>(socket: IoSocket, name: K, raw: unknown): void {
+  private receive<K extends ClientEventName>(socket: IoSocket, name: K, raw: unknown): unknown {
     const parsed = eventSchemas[name].safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
@@ -215,9 +207,9 @@ export class SignalingServer {
       serverLog(`Signaling: dropped ${name} from unregistered socket of ${socket.data.userId}`);
       return;
     }
-    const handler: (socket: IoSocket, payload: ClientEventPayloads[K]) => void =
+    const handler: (socket: IoSocket, payload: ClientEventPayloads[K]) => unknown =
       this.handlers[name];
-    runGuarded(
+    return runGuarded(
       () => `Signaling: ${name} from ${socket.data.userId}`,
       () => handler(socket, parsed.data),
     );
@@ -234,16 +226,12 @@ export class SignalingServer {
       return;
     }
     if (!socket.data.registered) {
-      socket.data.registered = true;
-      socket.data.registration = ++this.registrations;
+      this.sockets.register(socket);
       void socket.join(`user:${own}`);
-      let set = this.sockets.get(own);
-      if (!set) this.sockets.set(own, (set = new Set()));
-      set.add(socket.id);
     }
     socket.emit('registered', { userId: own });
     // A party whose socket dropped is back (a reconnection gets a new socket id).
-    for (const call of this.liveCallsOf(own)) {
+    for (const call of this.calls.of(own)) {
       const side = sideOf(call, own)!;
       if (call.graceTimers[side] && !call.excludedSocketIds.has(socket.id)) {
         this.bind(call, side, socket.id);
@@ -253,10 +241,8 @@ export class SignalingServer {
 
   private onDisconnect(socket: IoSocket): void {
     const userId = socket.data.userId;
-    const set = this.sockets.get(userId);
-    set?.delete(socket.id);
-    if (set?.size === 0) this.sockets.delete(userId);
-    for (const call of this.liveCallsOf(userId)) {
+    this.sockets.remove(socket);
+    for (const call of this.calls.of(userId)) {
       const side = sideOf(call, userId)!;
       if (boundSocket(call, side) !== socket.id || call.graceTimers[side]) continue;
       call.graceTimers[side] = setTimeout(
@@ -271,10 +257,11 @@ export class SignalingServer {
 
   // Call set-up
 
-  private onOffer(socket: IoSocket, payload: OfferPayload): void {
+  private async onOffer(socket: IoSocket, payload: OfferPayload): Promise<void> {
     if (payload.callId) return this.onRenegotiationOffer(socket, payload.callId, payload);
     const callerId = socket.data.userId;
     const calleeId = payload.targetUserId;
+    const allowed = await this.context.limits.newCall(callerId);
     const callId = randomUUID();
     socket.emit('call-created', { callId, targetUserId: calleeId });
     const status = (status: CallStatus, reason: string): void => {
@@ -285,6 +272,15 @@ export class SignalingServer {
       this.context.calls.setStatus(callId, 'missed', true);
     };
 
+    // Refused before anything is recorded, so a flood of calls leaves no trace in anyone's history.
+    if (!allowed.allowed) {
+      serverLog(`Signaling: ${callerId} places calls too fast, refused`);
+      return status('failed', 'rate-limit');
+    }
+    if (this.calls.of(callerId).some((call) => call.callerId === callerId)) {
+      // One outgoing call at a time: a second one would ring someone else while this one goes on.
+      return status('busy', 'caller-in-another-call');
+    }
     const callee = calleeId === callerId ? null : this.context.users.byId(calleeId);
     if (!callee) {
       serverLog(`Signaling: ${callerId} called unknown user ${shortId(calleeId)}`);
@@ -293,11 +289,11 @@ export class SignalingServer {
         calleeId === callerId ? 'self-call' : 'unknown-user',
       );
     }
-    if (this.liveCallsOf(calleeId).length > 0) {
+    if (this.calls.of(calleeId).length > 0) {
       recordMissed();
       return status('busy', 'in-another-call');
     }
-    const hasSockets = (this.sockets.get(calleeId)?.size ?? 0) > 0;
+    const hasSockets = this.sockets.registered(calleeId).length > 0;
     const subscriptions = this.context.pushSubscriptions.forUser(calleeId);
     if (!hasSockets && subscriptions.length === 0) {
       recordMissed();
@@ -311,7 +307,7 @@ export class SignalingServer {
       state: 'ringing',
       callerSocketId: socket.id,
       calleeSocketId: null,
-      boundAt: { caller: this.registrations, callee: this.registrations },
+      boundAt: { caller: this.sockets.registrations, callee: this.sockets.registrations },
       storedOffer: payload.offer,
       pendingCandidates: [],
       excludedSocketIds: new Set(),
@@ -320,12 +316,7 @@ export class SignalingServer {
       ackTimer: null,
       graceTimers: {},
     };
-    this.calls.set(callId, call);
-    for (const user of [callerId, calleeId]) {
-      let set = this.callsByUser.get(user);
-      if (!set) this.callsByUser.set(user, (set = new Set()));
-      set.add(callId);
-    }
+    this.calls.add(call);
     this.context.calls.create(callId, callerId, calleeId, 'ringing');
     serverLog(`Signaling: call ${callId} ${callerId} -> ${calleeId}`);
     this.armRingTimer(call);
@@ -339,7 +330,7 @@ export class SignalingServer {
         call.ackTimer = setTimeout(
           guarded('Signaling: offer-ack time-out', () => {
             call.ackTimer = null;
-            if (this.isLive(call) && call.state === 'ringing' && !call.acknowledged) {
+            if (this.calls.isLive(call) && call.state === 'ringing' && !call.acknowledged) {
               this.sendPushLater(call, false);
             }
           }),
@@ -382,7 +373,7 @@ export class SignalingServer {
       if (side !== 'callee') return this.drop(socket, 'answer', 'caller answered its own call');
       call.state = 'accepted';
       call.calleeSocketId = socket.id;
-      call.boundAt.callee = this.registrations;
+      call.boundAt.callee = this.sockets.registrations;
       call.storedOffer = null;
       call.pendingCandidates = [];
       if (call.ringTimer) clearTimeout(call.ringTimer);
@@ -396,7 +387,7 @@ export class SignalingServer {
         callId: call.id,
         reason: null,
       });
-      for (const other of this.sockets.get(call.calleeId) ?? []) {
+      for (const other of this.sockets.registered(call.calleeId)) {
         if (other === socket.id) continue;
         call.excludedSocketIds.add(other);
         this.io.to(other).emit('call-accepted-elsewhere', { callId: call.id });
@@ -433,7 +424,7 @@ export class SignalingServer {
     const event = { fromUserId: socket.data.userId, callId: call.id };
     if (call.state === 'ringing' && side === 'callee') {
       // Declined on one device: the caller hears "rejected", the callee's other devices stop ringing.
-      for (const other of this.sockets.get(call.calleeId) ?? []) {
+      for (const other of this.sockets.registered(call.calleeId)) {
         if (other !== socket.id)
           this.io.to(other).emit('leave', { fromUserId: call.callerId, callId: call.id });
       }
@@ -452,9 +443,7 @@ export class SignalingServer {
     const userId = socket.data.userId;
     const call = payload.callId
       ? this.calls.get(payload.callId)
-      : this.liveCallsOf(userId).find(
-          (c) => c.calleeId === userId && c.callerId === payload.callerId,
-        );
+      : this.calls.of(userId).find((c) => c.calleeId === userId && c.callerId === payload.callerId);
     if (!call || call.calleeId !== userId || call.callerId !== payload.callerId) {
       const ended = payload.callId ? this.context.calls.status(payload.callId) : null;
       if (payload.callId && ended && ended !== 'ringing' && ended !== 'accepted') {
@@ -546,7 +535,7 @@ export class SignalingServer {
     serverLog(
       `Signaling: call ${call.id}: push to ${call.calleeId}: ${sent}/${outcomes.length} sent`,
     );
-    if (!this.isLive(call) || call.state !== 'ringing') return;
+    if (!this.calls.isLive(call) || call.state !== 'ringing') return;
     if (sent > 0) {
       if (!call.acknowledged) {
         call.acknowledged = true;
@@ -583,32 +572,14 @@ export class SignalingServer {
   private end(call: LiveCall, history: HistoryStatus): void {
     this.context.calls.setStatus(call.id, history, true);
     serverLog(`Signaling: call ${call.id} ${history}`);
-    this.forget(call);
-  }
-
-  private forget(call: LiveCall): void {
-    clearTimers(call);
-    this.calls.delete(call.id);
-    for (const user of [call.callerId, call.calleeId]) {
-      const set = this.callsByUser.get(user);
-      set?.delete(call.id);
-      if (set?.size === 0) this.callsByUser.delete(user);
-    }
-  }
-
-  private isLive(call: LiveCall): boolean {
-    return this.calls.get(call.id) === call;
-  }
-
-  private liveCallsOf(userId: string): LiveCall[] {
-    return [...(this.callsByUser.get(userId) ?? [])].map((id) => this.calls.get(id)!);
+    this.calls.forget(call);
   }
 
   /** Moves a party to a new socket of its device; the party is back, so its grace period ends. */
   private bind(call: LiveCall, side: Side, socketId: string): void {
     if (side === 'caller') call.callerSocketId = socketId;
     else if (call.state === 'accepted') call.calleeSocketId = socketId;
-    call.boundAt[side] = this.registrations;
+    call.boundAt[side] = this.sockets.registrations;
     clearTimeout(call.graceTimers[side]);
     delete call.graceTimers[side];
   }
@@ -626,7 +597,7 @@ export class SignalingServer {
     const userId = socket.data.userId;
     const call = callId
       ? this.calls.get(callId)
-      : this.liveCallsOf(userId).find((c) => otherUser(c, sideOf(c, userId)!) === targetUserId);
+      : this.calls.of(userId).find((c) => otherUser(c, sideOf(c, userId)!) === targetUserId);
     if (!call) {
       if (callId && (event === 'offer' || event === 'answer')) {
         socket.emit('call-status', { status: 'ended', callId, reason: 'unknown-call' });
@@ -677,7 +648,7 @@ export class SignalingServer {
     const emit = (socketId: string) =>
       (this.io.to(socketId).emit as (e: E, p: ServerEventPayloads[E]) => boolean)(event, payload);
     if (bound && this.io.sockets.sockets.has(bound)) return void emit(bound);
-    for (const socketId of this.sockets.get(userId) ?? []) {
+    for (const socketId of this.sockets.registered(userId)) {
       if (call.excludedSocketIds.has(socketId)) continue;
       const registration = this.io.sockets.sockets.get(socketId)?.data.registration ?? 0;
       if (bound && registration <= call.boundAt[side]) continue;

@@ -84,7 +84,12 @@ export class UserStore {
       this.db.prepare('DELETE FROM verification_calls WHERE phone_number = ?').run(phone);
       this.db.prepare('DELETE FROM logs WHERE user_id = ?').run(id);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
-      this.db.prepare('DELETE FROM calls WHERE caller_id IS NULL AND receiver_id IS NULL').run();
+      this.db
+        .prepare(
+          `DELETE FROM calls WHERE (caller_id IS NULL OR caller_hidden = 1)
+             AND (receiver_id IS NULL OR receiver_hidden = 1)`,
+        )
+        .run();
     })();
   }
 }

@@ -1,0 +1,192 @@
+import ipaddr from 'ipaddr.js';
+import { MemoryCounterStore, type CounterStore, type RateWindow, type Take } from './counter-store';
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** Every limit the server enforces on its clients; 0 turns a limit off. */
+export interface LimitSettings {
+  /** Minimum time between two sign-in code requests for one number. */
+  codeRequestIntervalMs: number;
+  codeRequestsPerAddressPerHour: number;
+  codeRequestsPerHour: number;
+  wrongCodesPerNumberPerHour: number;
+  wrongCodesPerNumberPerDay: number;
+  /** Signaling events per second: beyond it events are dropped, beyond twice it the socket is cut off. */
+  socketEventsPerSecond: number;
+  userEventsPerSecond: number;
+  /** How long a user whose socket was cut off for flooding cannot connect again. */
+  floodReconnectDelayMs: number;
+  socketsPerUser: number;
+  callsPerUserPerMinute: number;
+  callsKeptPerUser: number;
+  contactSyncsPerUserPerHour: number;
+  pushSubscriptionsPerUser: number;
+  logBytesPerUser: number;
+  logBytesTotal: number;
+}
+
+/** The environment variable and default of each limit (the README's settings table lists them). */
+export const LIMIT_VARIABLES: { [K in keyof LimitSettings]: [variable: string, fallback: number] } =
+  {
+    codeRequestIntervalMs: ['CODE_REQUEST_INTERVAL_MS', 60_000],
+    codeRequestsPerAddressPerHour: ['CODE_REQUESTS_PER_ADDRESS_PER_HOUR', 50],
+    codeRequestsPerHour: ['CODE_REQUESTS_PER_HOUR', 1_000],
+    wrongCodesPerNumberPerHour: ['WRONG_CODES_PER_NUMBER_PER_HOUR', 10],
+    wrongCodesPerNumberPerDay: ['WRONG_CODES_PER_NUMBER_PER_DAY', 30],
+    socketEventsPerSecond: ['SOCKET_EVENTS_PER_SECOND', 100],
+    userEventsPerSecond: ['USER_EVENTS_PER_SECOND', 200],
+    floodReconnectDelayMs: ['FLOOD_RECONNECT_DELAY_MS', 10_000],
+    socketsPerUser: ['SOCKETS_PER_USER', 10],
+    callsPerUserPerMinute: ['CALLS_PER_USER_PER_MINUTE', 20],
+    callsKeptPerUser: ['CALLS_KEPT_PER_USER', 1_000],
+    contactSyncsPerUserPerHour: ['CONTACT_SYNCS_PER_USER_PER_HOUR', 6],
+    pushSubscriptionsPerUser: ['PUSH_SUBSCRIPTIONS_PER_USER', 10],
+    logBytesPerUser: ['LOG_BYTES_PER_USER', 20 * 1024 * 1024],
+    logBytesTotal: ['LOG_BYTES_TOTAL', 1024 * 1024 * 1024],
+  };
+
+/** Reads every limit with `read(variable, fallback)`, which parses and checks the value. */
+export function readLimitSettings(
+  read: (variable: string, fallback: number) => number,
+): LimitSettings {
+  const entries = Object.entries(LIMIT_VARIABLES).map(([key, [variable, fallback]]) => [
+    key,
+    read(variable, fallback),
+  ]);
+  return Object.fromEntries(entries) as unknown as LimitSettings;
+}
+
+export type Refusal = { allowed: false; retryAfterMs: number };
+/** A granted attempt; `undo` takes it back when it turned out not to count. */
+export type Grant = { allowed: true; undo(): Promise<void> };
+export type Verdict = Grant | Refusal;
+export type CodeRequestVerdict = Grant | (Refusal & { scope: 'number' | 'address' | 'total' });
+export type EventVerdict = 'ok' | 'drop' | 'disconnect';
+
+const ALLOWED: Grant = { allowed: true, undo: async () => {} };
+
+/**
+ * The key of a client address for per-address limits. An IPv6 host usually holds a whole /64,
+ * so IPv6 addresses count by that prefix; an IPv4 address written as IPv6 counts as IPv4.
+ */
+export function addressKey(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  return `${ipaddr.IPv6.networkAddressFromCIDR(`${parsed.toString()}/64`).toString()}/64`;
+}
+
+/**
+ * The one place that answers "may this user, address or socket do this now?", for the REST
+ * routes and the signaling server alike. The counters live behind `CounterStore`, so they can
+ * move to shared storage without changing any caller. Caps on what is stored (sockets,
+ * subscriptions, kept calls, log bytes) are enforced where it is stored, with these settings.
+ */
+export class Limits {
+  constructor(
+    readonly settings: LimitSettings,
+    private readonly counters: CounterStore = new MemoryCounterStore(),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A code sent to a number at the request of an address: the number's interval, the address's hour, everyone's hour. */
+  async codeRequest(phoneNumber: string, address: string): Promise<CodeRequestVerdict> {
+    const { codeRequestIntervalMs, codeRequestsPerAddressPerHour, codeRequestsPerHour } =
+      this.settings;
+    const steps: ['number' | 'address' | 'total', string, RateWindow[]][] = [
+      ['number', `code:number:${phoneNumber}`, windows([1, codeRequestIntervalMs])],
+      [
+        'address',
+        `code:address:${addressKey(address)}`,
+        windows([codeRequestsPerAddressPerHour, HOUR]),
+      ],
+      ['total', 'code:all', windows([codeRequestsPerHour, HOUR])],
+    ];
+    const granted: Grant[] = [];
+    for (const [scope, key, limit] of steps) {
+      const verdict = await this.take(key, limit);
+      if (!verdict.allowed) {
+        await Promise.all(granted.map((grant) => grant.undo()));
+        return { ...verdict, scope };
+      }
+      granted.push(verdict);
+    }
+    return {
+      allowed: true,
+      undo: async () => void (await Promise.all(granted.map((g) => g.undo()))),
+    };
+  }
+
+  /** The number's code is used up or gone (sign-in, account deletion): it may ask again at once. */
+  async codeSpent(phoneNumber: string): Promise<void> {
+    await this.counters.reset(`code:number:${phoneNumber}`);
+  }
+
+  /** One sign-in guess at a number's code or PIN; undo it when the guess was right. */
+  signInGuess(phoneNumber: string): Promise<Verdict> {
+    const { wrongCodesPerNumberPerHour, wrongCodesPerNumberPerDay } = this.settings;
+    return this.take(
+      `guess:${phoneNumber}`,
+      windows([wrongCodesPerNumberPerHour, HOUR], [wrongCodesPerNumberPerDay, DAY]),
+    );
+  }
+
+  /** A new call placed by a user. */
+  newCall(userId: string): Promise<Verdict> {
+    return this.take(`call:${userId}`, windows([this.settings.callsPerUserPerMinute, MINUTE]));
+  }
+
+  /** An address-book upload by a user. */
+  contactSync(userId: string): Promise<Verdict> {
+    return this.take(`sync:${userId}`, windows([this.settings.contactSyncsPerUserPerHour, HOUR]));
+  }
+
+  /**
+   * One signaling event, counted for its socket and for its user. Only the socket's own flood
+   * cuts it off: a user's other devices flooding makes its events drop, nothing more.
+   */
+  async socketEvent(socketId: string, userId: string): Promise<EventVerdict> {
+    const { socketEventsPerSecond, userEventsPerSecond } = this.settings;
+    const [bySocket, byUser] = await Promise.all([
+      this.countPerSecond(`event:socket:${socketId}`, socketEventsPerSecond),
+      this.countPerSecond(`event:user:${userId}`, userEventsPerSecond),
+    ]);
+    if (bySocket === 'disconnect') return 'disconnect';
+    return bySocket === 'drop' || byUser !== 'ok' ? 'drop' : 'ok';
+  }
+
+  /** A user's socket was cut off for flooding: new connections wait a while. */
+  async cutOff(userId: string): Promise<void> {
+    await this.take(`cut-off:${userId}`, windows([1, this.settings.floodReconnectDelayMs]));
+  }
+
+  /** A new signaling connection of a user. */
+  async connection(userId: string): Promise<Verdict> {
+    const limit = windows([1, this.settings.floodReconnectDelayMs]);
+    const wait = await this.counters.wait(`cut-off:${userId}`, limit, this.now());
+    return wait > 0 ? { allowed: false, retryAfterMs: wait } : ALLOWED;
+  }
+
+  private async take(key: string, limit: RateWindow[]): Promise<Verdict> {
+    if (limit.length === 0) return ALLOWED;
+    const taken: Take = await this.counters.take(key, limit, this.now());
+    return taken;
+  }
+
+  private async countPerSecond(key: string, perSecond: number): Promise<EventVerdict> {
+    if (perSecond === 0) return 'ok';
+    const count = await this.counters.count(key, SECOND, this.now());
+    if (count > perSecond * 2) return 'disconnect';
+    return count > perSecond ? 'drop' : 'ok';
+  }
+}
+
+/** The windows of a limit, without those turned off. */
+function windows(...limits: [max: number, windowMs: number][]): RateWindow[] {
+  return limits
+    .filter(([max, windowMs]) => max > 0 && windowMs > 0)
+    .map(([max, windowMs]) => ({ max, windowMs }));
+}
