@@ -3,9 +3,29 @@ type Sink = (line: string) => void;
 const consoleSink: Sink = (line) => console.log(`${new Date().toISOString()} ${line}`);
 let sink: Sink = consoleSink;
 
-/** One line to the operator's console; callers never pass tokens, codes or push subscriptions. */
+// C0 and C1 controls, DEL, Unicode line and paragraph separators, and bidirectional controls:
+// none may reach a terminal or a log file raw, whatever client text a line carries.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** `\n`, `\x1b`, `\u2028`: the escape a reader can tell from the text around it. */
+function escapeChar(char: string): string {
+  const code = char.charCodeAt(0);
+  if (char === '\n') return '\\n';
+  if (char === '\r') return '\\r';
+  if (char === '\t') return '\\t';
+  return code < 0x100
+    ? `\\x${code.toString(16).padStart(2, '0')}`
+    : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * One line to the operator's console; callers never pass tokens, codes or push subscriptions.
+ * Control characters are escaped, so client-supplied text can neither forge a line nor drive the
+ * operator's terminal.
+ */
 export function serverLog(line: string): void {
-  sink(line);
+  sink(line.replace(UNSAFE, escapeChar));
 }
 
 /** Tests capture or silence the server's lines; `null` puts the console back. */

@@ -742,6 +742,24 @@ describe('untrusted input', () => {
     },
   );
 
+  test('client text in ids reaches the server log escaped', async () => {
+    const alice = await newUser();
+    const a = await connect(alice);
+    const lines: string[] = [];
+    setServerLogSink((line) => lines.push(line));
+    try {
+      for (const forged of ['\nFORGED', '\x1b[31mred']) {
+        a.emit('ice-candidate', { targetUserId: forged, candidate: CANDIDATE, callId: forged });
+        a.emit('leave', { targetUserId: forged, callId: null });
+      }
+      await expect.poll(() => lines.length).toBeGreaterThanOrEqual(4);
+    } finally {
+      setServerLogSink(() => {});
+    }
+    expect(lines.join('')).not.toMatch(/[\n\x1b]/);
+    expect(lines.join('')).toContain('\\nFORGED');
+  });
+
   test('an oversized frame closes that socket only; a flood is cut off', async () => {
     const [alice, bob] = [await newUser(), await newUser()];
     const a = await connect(alice);
