@@ -189,7 +189,11 @@ export type IceServersAnswer = z.infer<typeof iceServersAnswerSchema>;
 // Version check and banners
 
 export const appVersionQuerySchema = z.object({
-  platform: z.string().max(32),
+  // A name like "__proto__" or "toString" is a property every object has, never a platform.
+  platform: z
+    .string()
+    .max(32)
+    .refine((name) => !(name in Object.prototype), 'not a platform name'),
   currentVersion: z.string().max(32),
 });
 export type AppVersionQuery = z.infer<typeof appVersionQuerySchema>;

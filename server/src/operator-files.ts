@@ -51,7 +51,8 @@ export function checkAppVersion(
   if (!existsSync(path)) return none;
   let release: z.infer<typeof releaseSchema> | undefined;
   try {
-    release = appVersionFileSchema.parse(readJson(path))[platform];
+    const releases = appVersionFileSchema.parse(readJson(path));
+    release = Object.hasOwn(releases, platform) ? releases[platform] : undefined;
   } catch (error) {
     serverLog(`${APP_VERSION_FILE} is not valid, no update offered: ${String(error)}`);
     return none;

@@ -181,6 +181,31 @@ describe('avatar upload', () => {
     expect(notMultipart.status).toBeLessThan(500);
   });
 
+  const PART_HEAD =
+    '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n';
+  test.each([
+    ['no boundary', 'multipart/form-data', `${PART_HEAD}png\r\n--b--\r\n`, 400],
+    ['a wrong boundary', 'multipart/form-data; boundary=zzz', `${PART_HEAD}png\r\n--b--\r\n`, 400],
+    // Not a media type at all.
+    ['an empty boundary', 'multipart/form-data; boundary=', `${PART_HEAD}png\r\n--b--\r\n`, 415],
+    ['a truncated body', 'multipart/form-data; boundary=b', PART_HEAD.slice(0, 30), 400],
+    ['a body cut inside the file', 'multipart/form-data; boundary=b', `${PART_HEAD}\x89PNG`, 400],
+    ['no closing boundary', 'multipart/form-data; boundary=b', `${PART_HEAD}png\r\n`, 400],
+    ['an empty body', 'multipart/form-data; boundary=b', '', 400],
+    ['headers without a blank line', 'multipart/form-data; boundary=b', '--b\r\nContent-Disp', 400],
+  ])('malformed multipart (%s) is a client error', async (_case, contentType, body, status) => {
+    const answer = await server.request('/users/avatar', {
+      method: 'POST',
+      token: bob.token,
+      headers: { 'content-type': contentType },
+      body,
+    });
+    expect(await json(answer)).toEqual({
+      status,
+      body: expect.objectContaining({ error: expect.any(String) }),
+    });
+  });
+
   test.each(['../olvo.sqlite', 'x.png', '..%2Folvo.sqlite'])(
     'the avatar path %s serves nothing else',
     async (name) => {
@@ -347,6 +372,16 @@ describe('service endpoints', () => {
     expect(await check('1.0.9')).toMatchObject({ updateAvailable: true, forceUpdate: true });
     expect(await check('1.10.0')).toMatchObject({ updateAvailable: false, forceUpdate: false });
     expect((await server.request('/app-version/check', { token: alice.token })).status).toBe(400);
+    for (const platform of ['__proto__', 'constructor', 'toString', 'hasOwnProperty']) {
+      const answer = await server.request(
+        `/app-version/check?platform=${platform}&currentVersion=1.0.0`,
+        { token: alice.token },
+      );
+      expect(await json(answer)).toEqual({
+        status: 400,
+        body: expect.objectContaining({ error: 'invalid_request' }),
+      });
+    }
   });
 
   test('banners: an empty array without a file, the file as published, an error for a broken file', async () => {

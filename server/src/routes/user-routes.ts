@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   lookupBodySchema,
   phoneDigits,
@@ -24,6 +24,21 @@ function parseSubscription(token: string) {
   return parseWith(webPushSubscriptionSchema, value);
 }
 
+/** The bytes of the "file" part; a body the multipart parser cannot read is the client's fault. */
+async function readAvatarPart(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
+    if (!part || part.fieldname !== 'file') {
+      throw new HttpError(400, 'file_expected', 'send the image in a part named "file"');
+    }
+    return await part.toBuffer();
+  } catch (error) {
+    const status = (error as { statusCode?: unknown } | null)?.statusCode;
+    if (error instanceof HttpError || (typeof status === 'number' && status < 500)) throw error;
+    throw new HttpError(400, 'invalid_multipart', 'the multipart body cannot be read');
+  }
+}
+
 export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   const { users, avatars, pushSubscriptions } = context;
 
@@ -42,11 +57,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   });
 
   app.post('/users/avatar', async (request) => {
-    const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
-    if (!part || part.fieldname !== 'file') {
-      throw new HttpError(400, 'file_expected', 'send the image in a part named "file"');
-    }
-    const bytes = await part.toBuffer();
+    const bytes = await readAvatarPart(request);
     const extension = sniffImage(bytes);
     if (!extension) {
       throw new HttpError(415, 'unsupported_image', 'PNG, JPEG, WebP or GIF only');
