@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { LoginAnswer } from '@olvo/protocol';
 import { loadConfig } from '../server/src/config';
 import { setServerLogSink } from '../server/src/log';
+import type { HostResolver } from '../server/src/push/push-endpoints';
 import { startServer, type RunningServer, type ServerParts } from '../server/src/server';
 
 export interface OutboxMessage {
@@ -53,6 +54,18 @@ export function lastSmsCode(dataDir: string, phoneNumber: string): string {
 // Server lines are noise in test output; OLVO_SERVER_LOGS=1 shows them.
 if (process.env.OLVO_SERVER_LOGS !== '1') setServerLogSink(() => {});
 
+/**
+ * Name lookups of the server under test: it resolves only the names a test gives it, so no test
+ * asks a name server anything, whatever the code under test does.
+ */
+export function fixedResolver(names: Record<string, string[]> = {}): HostResolver {
+  return async (host) => {
+    const addresses = names[host];
+    if (addresses) return addresses;
+    throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+  };
+}
+
 /** The real server on a free loopback port with its own empty data folder. */
 export async function startTestServer(
   env: NodeJS.ProcessEnv = {},
@@ -68,7 +81,7 @@ export async function startTestServer(
       CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '0',
       ...env,
     }),
-    parts,
+    { resolveHost: fixedResolver(), ...parts },
   );
   const request: TestServer['request'] = (path, init = {}) => {
     const { token, json, ...rest } = init;

@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import type { ContactStore } from './contacts/contact-store';
 import type { Db } from './db';
 import type { Limits } from './limits/limits';
+import type { PushEndpointGuard } from './push/push-endpoints';
 import type { PushSubscriptionStore } from './push/push-subscription-store';
 import type { AvatarFiles } from './users/avatar-files';
 import type { UserStore } from './users/user-store';
@@ -21,6 +22,8 @@ export interface ServerContext {
   contacts: ContactStore;
   calls: CallStore;
   pushSubscriptions: PushSubscriptionStore;
+  /** Which push endpoints the server may send to. */
+  pushEndpoints: PushEndpointGuard;
   avatars: AvatarFiles;
   /** The VAPID public key the client subscribes with. */
   vapidPublicKey: string;

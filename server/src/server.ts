@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
-import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -25,6 +24,7 @@ import {
 } from './http/security-headers';
 import { Limits } from './limits/limits';
 import { serverLog } from './log';
+import { PushEndpointGuard, systemResolver, type HostResolver } from './push/push-endpoints';
 import { PushSubscriptionStore } from './push/push-subscription-store';
 import { WebPushSender } from './push/push-sender';
 import { loadVapidKeys } from './push/vapid-keys';
@@ -48,8 +48,10 @@ export interface RunningServer {
 export interface ServerParts {
   /** Replaces the configured SMS provider (tests of failures). */
   sms?: SmsProvider;
-  /** HTTPS agent for Web Push requests (tests trust a local push service with it). */
-  pushAgent?: Agent;
+  /** A certificate authority trusted for Web Push requests (tests: a local push service). */
+  pushCa?: Buffer;
+  /** Resolves push endpoint hosts; tests replace it so that no name is ever looked up. */
+  resolveHost?: HostResolver;
 }
 
 /** Default limit of a JSON body; routes that take more say so. */
@@ -79,7 +81,11 @@ function createContext(
     signIn: new SignInService(db, config, sms, users, sessions, new PinStore(db), limits),
     contacts: new ContactStore(db),
     calls,
-    pushSubscriptions: new PushSubscriptionStore(db),
+    pushSubscriptions: new PushSubscriptionStore(db, config.limits.pushSubscriptionsPerUser),
+    pushEndpoints: new PushEndpointGuard(
+      parts.resolveHost ?? systemResolver,
+      config.pushAllowPrivateEndpoints,
+    ),
     avatars: new AvatarFiles(config.dataDir),
     vapidPublicKey,
     disconnectUser: () => {},
@@ -107,7 +113,7 @@ export async function buildServer(
   const signaling = new SignalingServer(
     app.server as HttpServer,
     context,
-    new WebPushSender(vapidKeys, config.vapidSubject, parts.pushAgent),
+    new WebPushSender(vapidKeys, config.vapidSubject, context.pushEndpoints, parts.pushCa),
   );
   context.disconnectUser = (userId) => signaling.disconnectUser(userId);
   context.connectedSockets = () => signaling.connectedSockets();

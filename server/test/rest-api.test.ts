@@ -9,7 +9,13 @@ import {
   MAX_LOG_ENTRIES_PER_BATCH,
   userProfileSchema,
 } from '@olvo/protocol';
-import { startTestServer, type SignedInUser, type TestServer } from '../../e2e/server-fixture';
+import {
+  fixedResolver,
+  startTestServer,
+  type SignedInUser,
+  type TestServer,
+} from '../../e2e/server-fixture';
+import { SignalingTestClient } from './support/signaling-client';
 
 let server: TestServer;
 let alice: SignedInUser;
@@ -17,6 +23,8 @@ let bob: SignedInUser;
 
 beforeAll(async () => {
   server = await startTestServer({
+    // The subscriptions stored here name a loopback push service that is never sent to.
+    PUSH_ALLOW_PRIVATE_ENDPOINTS: '1',
     STUN_URLS: 'stun:127.0.0.1:3478',
     TURN_URLS: 'turn:127.0.0.1:3478?transport=udp',
     TURN_SECRET: 'turn-secret',
@@ -435,7 +443,7 @@ describe('service endpoints', () => {
 
   test('push token: a Web Push subscription is stored; anything else is a 400', async () => {
     const subscription = {
-      endpoint: 'https://push.example.test/abc',
+      endpoint: 'https://127.0.0.1:9/abc',
       keys: { p256dh: 'p', auth: 'a' },
     };
     const post = (body: unknown) =>
@@ -450,8 +458,113 @@ describe('service endpoints', () => {
     ).toBe(400);
   });
 
+  test('a user keeps at most PUSH_SUBSCRIPTIONS_PER_USER subscriptions; the oldest goes', async () => {
+    const carol = await server.signIn('+79990000005');
+    const endpoints = Array.from({ length: 12 }, (_, i) => `https://127.0.0.1:9/device-${i}`);
+    for (const endpoint of endpoints) {
+      const token = JSON.stringify({ endpoint, keys: { p256dh: 'p', auth: 'a' } });
+      const answer = await server.request('/users/push-token', {
+        method: 'POST',
+        token: carol.token,
+        json: { token },
+      });
+      expect(answer.status).toBe(200);
+    }
+    const kept = server.context.pushSubscriptions.forUser(carol.userId).map((s) => s.endpoint);
+    expect(kept.sort()).toEqual(endpoints.slice(2).sort());
+  });
+
   test('history is empty before any call', async () => {
     expect(await (await server.request('/calls/history', { token: bob.token })).json()).toEqual([]);
+  });
+});
+
+describe('push endpoints off the public internet', () => {
+  let guarded: TestServer;
+  let users = 0;
+  const lookedUp: string[] = [];
+  beforeAll(async () => {
+    const names = fixedResolver({
+      localhost: ['127.0.0.1', '::1'],
+      'push.private.test': ['10.1.2.3'],
+      'push.metadata.test': ['169.254.169.254'],
+      'push.mixed.test': ['fd00::5', '127.0.0.2'],
+    });
+    guarded = await startTestServer(
+      {},
+      {
+        resolveHost: (host) => {
+          lookedUp.push(host);
+          return names(host);
+        },
+      },
+    );
+  });
+  afterAll(() => guarded.close());
+
+  // Each refused before any request is made: these addresses are only ever text here.
+  test.each([
+    ['https://127.0.0.1/p', false],
+    ['https://127.9.9.9:8443/p', false],
+    ['https://[::1]/p', false],
+    ['https://0.0.0.0/p', false],
+    ['https://10.0.0.1/p', false],
+    ['https://172.16.0.1/p', false],
+    ['https://192.168.1.1/p', false],
+    ['https://100.64.0.1/p', false],
+    ['https://169.254.169.254/latest', false],
+    ['https://[fe80::1]/p', false],
+    ['https://[fc00::1]/p', false],
+    ['https://[::ffff:10.0.0.1]/p', false],
+    ['https://[64:ff9b::a00:1]/p', false],
+    ['https://2130706433/p', false],
+    ['https://0x7f.1/p', false],
+    ['https://localhost/p', true],
+    ['https://push.private.test/p', true],
+    ['https://push.metadata.test/p', true],
+    ['https://push.mixed.test/p', true],
+    ['https://push.unknown.test/p', true],
+  ])('%s is refused', async (endpoint, resolved) => {
+    const user = await guarded.signIn(`+7999444${String(++users).padStart(4, '0')}`);
+    lookedUp.length = 0;
+    const token = JSON.stringify({ endpoint, keys: { p256dh: 'p', auth: 'a' } });
+    const answer = await guarded.request('/users/push-token', {
+      method: 'POST',
+      token: user.token,
+      json: { token },
+    });
+    expect(await json(answer)).toEqual({
+      status: 400,
+      body: { error: 'invalid_subscription', message: expect.stringMatching(/endpoint/) },
+    });
+    expect(guarded.context.pushSubscriptions.forUser(user.userId)).toEqual([]);
+    expect(lookedUp.length > 0).toBe(resolved);
+  });
+
+  test('a stored endpoint that resolves to a private address by the time of the call gets no request', async () => {
+    const [caller, callee] = [
+      await guarded.signIn('+79994449998'),
+      await guarded.signIn('+79994449999'),
+    ];
+    guarded.context.pushSubscriptions.save(
+      callee.userId,
+      { endpoint: 'https://push.private.test/rebound', keys: { p256dh: 'p', auth: 'a' } },
+      null,
+    );
+    const client = await SignalingTestClient.connect(guarded.url, caller);
+    try {
+      client.emit('offer', {
+        targetUserId: callee.userId,
+        offer: { sdp: 'v=0\r\n', type: 'offer' },
+        callId: null,
+      });
+      expect(await client.next('call-status')).toMatchObject({
+        status: 'unavailable',
+        reason: 'push-failed',
+      });
+    } finally {
+      client.close();
+    }
   });
 });
 

@@ -34,8 +34,9 @@ beforeAll(async () => {
       OFFER_ACK_TIMEOUT_MS: '300',
       USER_EVENTS_PER_SECOND: '30',
       FLOOD_RECONNECT_DELAY_MS: '500',
+      PUSH_ALLOW_PRIVATE_ENDPOINTS: '1',
     },
-    { pushAgent: pushService.agent },
+    { pushCa: pushService.ca },
   );
 });
 

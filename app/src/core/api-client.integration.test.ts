@@ -35,7 +35,7 @@ const PNG_BYTES = Buffer.from(
 
 const subscription = (device: string) =>
   JSON.stringify({
-    endpoint: `https://push.example.test/send/${device}`,
+    endpoint: `https://127.0.0.1:9/send/${device}`,
     keys: { p256dh: `p256dh-${device}`, auth: `auth-${device}` },
   });
 
@@ -67,7 +67,8 @@ async function signedIn(phoneNumber = newNumber()) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ STUN_URLS: STUN_URL });
+  // The stored subscriptions name a loopback push service that is never sent to.
+  server = await startTestServer({ STUN_URLS: STUN_URL, PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' });
 });
 
 afterAll(() => server.close());

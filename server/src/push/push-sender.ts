@@ -1,6 +1,8 @@
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
 import type { IncomingCallPushData, WebPushSubscription } from '@olvo/protocol';
+import { serverLog, shortId } from '../log';
+import type { PushEndpointGuard } from './push-endpoints';
 import type { VapidKeys } from './vapid-keys';
 
 export type PushOutcome = 'sent' | 'gone' | 'failed';
@@ -17,18 +19,28 @@ const PUSH_TIMEOUT_MS = 5_000;
 
 /** Web Push with VAPID: the payload is encrypted for the subscription and posted to its push service. */
 export class WebPushSender implements PushSender {
+  private readonly agent: Agent;
+
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
-    /** Lets tests trust a local push service's certificate. */
-    private readonly agent?: Agent,
-  ) {}
+    private readonly guard: PushEndpointGuard,
+    /** A certificate authority to trust as well (tests: a local push service's certificate). */
+    ca?: Buffer,
+  ) {
+    this.agent = new Agent({ lookup: guard.lookup, ...(ca ? { ca } : {}) });
+  }
 
   async send(
     subscription: WebPushSubscription,
     data: IncomingCallPushData,
     ttlSeconds: number,
   ): Promise<PushOutcome> {
+    const refusal = await this.guard.refusal(subscription.endpoint);
+    if (refusal) {
+      serverLog(`Push to ${shortId(new URL(subscription.endpoint).host)} refused: ${refusal}`);
+      return 'failed';
+    }
     try {
       await sendNotification(subscription, JSON.stringify(data), {
         vapidDetails: { subject: this.subject, ...this.keys },
@@ -37,7 +49,7 @@ export class WebPushSender implements PushSender {
         topic: 'incoming-call',
         contentEncoding: 'aes128gcm',
         timeout: PUSH_TIMEOUT_MS,
-        ...(this.agent ? { agent: this.agent } : {}),
+        agent: this.agent,
       });
       return 'sent';
     } catch (error) {

@@ -2,10 +2,31 @@ import type { WebPushSubscription } from '@olvo/protocol';
 import type { Db } from '../db';
 
 export class PushSubscriptionStore {
-  constructor(private readonly db: Db) {}
+  /** `perUser`: subscriptions kept for each user, the newest (0: all). */
+  constructor(
+    private readonly db: Db,
+    private readonly perUser = 0,
+  ) {}
 
-  /** One row per endpoint: a device that signs in as someone else moves to that user. */
+  /**
+   * One row per endpoint: a device that signs in as someone else moves to that user. Beyond
+   * `perUser` subscriptions the user's oldest goes, so one offer never fans out without bound.
+   */
   save(userId: string, subscription: WebPushSubscription, voipToken: string | null): void {
+    this.db.transaction(() => {
+      this.upsert(userId, subscription, voipToken);
+      if (this.perUser === 0) return;
+      this.db
+        .prepare(
+          `DELETE FROM push_subscriptions WHERE user_id = :user AND rowid NOT IN (
+             SELECT rowid FROM push_subscriptions WHERE user_id = :user
+             ORDER BY updated_at DESC, rowid DESC LIMIT :keep)`,
+        )
+        .run({ user: userId, keep: this.perUser });
+    })();
+  }
+
+  private upsert(userId: string, subscription: WebPushSubscription, voipToken: string | null) {
     this.db
       .prepare(
         `INSERT INTO push_subscriptions (endpoint, user_id, subscription, voip_token, updated_at)

@@ -95,6 +95,8 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   app.post('/users/push-token', async (request) => {
     const { token, voipToken } = parseWith(pushTokenBodySchema, request.body);
     const subscription = parseSubscription(token);
+    const refusal = await context.pushEndpoints.refusal(subscription.endpoint);
+    if (refusal) throw new HttpError(400, 'invalid_subscription', refusal);
     pushSubscriptions.save(request.userId, subscription, voipToken ?? null);
     serverLog(
       `Push subscription of ${request.userId} saved (${shortId(new URL(subscription.endpoint).host)})`,

@@ -1,5 +1,5 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
-import { Agent, createServer, type Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { WebPushSubscription } from '@olvo/protocol';
 import { selfSignedCertificate } from './self-signed';
@@ -16,7 +16,8 @@ export interface ReceivedPush {
  */
 export class LocalPushService {
   readonly received: ReceivedPush[] = [];
-  readonly agent: Agent;
+  /** The certificate the server must trust to reach this service. */
+  readonly ca: Buffer;
   /** Endpoints that answer 410 Gone, as for an expired subscription. */
   readonly gone = new Set<string>();
   private readonly server: Server;
@@ -24,7 +25,7 @@ export class LocalPushService {
   private port = 0;
 
   private constructor(key: Buffer, cert: Buffer) {
-    this.agent = new Agent({ ca: cert });
+    this.ca = cert;
     this.server = createServer({ key, cert }, (request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -70,7 +71,6 @@ export class LocalPushService {
   }
 
   close(): Promise<void> {
-    this.agent.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
