@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import type { ContactStore } from './contacts/contact-store';
 import type { Db } from './db';
 import type { Limits } from './limits/limits';
+import type { LogStore } from './logs/log-store';
 import type { PushEndpointGuard } from './push/push-endpoints';
 import type { PushSubscriptionStore } from './push/push-subscription-store';
 import type { AvatarFiles } from './users/avatar-files';
@@ -21,6 +22,7 @@ export interface ServerContext {
   signIn: SignInService;
   contacts: ContactStore;
   calls: CallStore;
+  logs: LogStore;
   pushSubscriptions: PushSubscriptionStore;
   /** Which push endpoints the server may send to. */
   pushEndpoints: PushEndpointGuard;

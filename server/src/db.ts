@@ -115,6 +115,25 @@ const MIGRATIONS: string[] = [
   ALTER TABLE calls ADD COLUMN caller_hidden INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE calls ADD COLUMN receiver_hidden INTEGER NOT NULL DEFAULT 0;
   `,
+  // Diagnostic logs are limited by bytes, per user and in total; the sums are kept as rows change.
+  `
+  ALTER TABLE logs ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE logs SET bytes = 64 + length(CAST(message AS BLOB)) + length(CAST(timestamp AS BLOB))
+    + length(CAST(level AS BLOB)) + coalesce(length(CAST(device_info AS BLOB)), 0)
+    + coalesce(length(CAST(call_id AS BLOB)), 0);
+  CREATE INDEX logs_user ON logs (user_id, id);
+  -- One row per user, and the total under the user id ''.
+  CREATE TABLE log_bytes (user_id TEXT PRIMARY KEY, bytes INTEGER NOT NULL);
+  INSERT INTO log_bytes (user_id, bytes) SELECT user_id, SUM(bytes) FROM logs GROUP BY user_id;
+  INSERT INTO log_bytes (user_id, bytes) SELECT '', coalesce(SUM(bytes), 0) FROM logs;
+  CREATE TRIGGER logs_bytes_insert AFTER INSERT ON logs BEGIN
+    INSERT INTO log_bytes (user_id, bytes) VALUES (NEW.user_id, NEW.bytes), ('', NEW.bytes)
+      ON CONFLICT (user_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER logs_bytes_delete AFTER DELETE ON logs BEGIN
+    UPDATE log_bytes SET bytes = bytes - OLD.bytes WHERE user_id IN (OLD.user_id, '');
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

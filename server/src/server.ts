@@ -23,6 +23,7 @@ import {
   installSecurityHeaders,
 } from './http/security-headers';
 import { Limits } from './limits/limits';
+import { LogStore } from './logs/log-store';
 import { serverLog } from './log';
 import { PushEndpointGuard, systemResolver, type HostResolver } from './push/push-endpoints';
 import { PushSubscriptionStore } from './push/push-subscription-store';
@@ -81,6 +82,7 @@ function createContext(
     signIn: new SignInService(db, config, sms, users, sessions, new PinStore(db), limits),
     contacts: new ContactStore(db),
     calls,
+    logs: new LogStore(db, config.limits.logBytesPerUser, config.limits.logBytesTotal),
     pushSubscriptions: new PushSubscriptionStore(db, config.limits.pushSubscriptionsPerUser),
     pushEndpoints: new PushEndpointGuard(
       parts.resolveHost ?? systemResolver,

@@ -637,3 +637,63 @@ describe('account deletion', () => {
     expect(again.userId).not.toBe(carol.userId);
   });
 });
+
+describe('diagnostic log quotas', () => {
+  test("each user's lines stay within the per-user bytes, oldest first; the total cap takes the oldest of all", async () => {
+    // 100 bytes of message + 24 of timestamp + 4 of level + 64 per row: 192 bytes an entry.
+    const perUser = 192 * 10;
+    const logs = await startTestServer({
+      LOG_BYTES_PER_USER: String(perUser),
+      LOG_BYTES_TOTAL: String(192 * 25),
+    });
+    try {
+      const [writer, quiet, other] = await Promise.all(
+        ['+79997770001', '+79997770002', '+79997770003'].map((n) => logs.signIn(n)),
+      );
+      const post = (user: SignedInUser, tag: string, count: number) =>
+        logs.request('/logs', {
+          method: 'POST',
+          token: user.token,
+          json: {
+            logs: Array.from({ length: count }, (_, i) => ({
+              timestamp: '2026-01-01T00:00:00.000Z',
+              level: 'info',
+              message: `${tag}-${String(i).padStart(4, '0')}`.padEnd(100, '.'),
+            })),
+          },
+        });
+      const stored = (user: SignedInUser) =>
+        (
+          logs.context.db
+            .prepare('SELECT message FROM logs WHERE user_id = ? ORDER BY id')
+            .all(user.userId) as { message: string }[]
+        ).map((row) => row.message.replace(/\.+$/, ''));
+
+      await post(quiet, 'quiet', 8);
+      for (let batch = 0; batch < 5; batch++) {
+        expect((await post(writer, `w${batch}`, 6)).status).toBe(200);
+      }
+      // The writer's 30 lines left only its newest 10; the quiet user kept all 8.
+      expect(stored(writer)).toEqual([
+        ...['w3-0002', 'w3-0003', 'w3-0004', 'w3-0005'],
+        ...['w4-0000', 'w4-0001', 'w4-0002', 'w4-0003', 'w4-0004', 'w4-0005'],
+      ]);
+      expect(stored(quiet)).toHaveLength(8);
+      expect(logs.context.logs.bytes(writer.userId)).toBe(perUser);
+
+      // 18 stored + 10 more is past the total of 25: the oldest lines of all go.
+      await post(other, 'other', 10);
+      expect(logs.context.logs.bytes('')).toBeLessThanOrEqual(192 * 25);
+      expect(stored(quiet)).toEqual([
+        'quiet-0003',
+        'quiet-0004',
+        'quiet-0005',
+        'quiet-0006',
+        'quiet-0007',
+      ]);
+      expect(stored(other)).toHaveLength(10);
+    } finally {
+      await logs.close();
+    }
+  });
+});

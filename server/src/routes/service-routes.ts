@@ -7,11 +7,9 @@ import { checkAppVersion, readBanners } from '../operator-files';
 import { iceServersFor } from '../turn';
 
 export const LOGS_BODY_LIMIT = 2 * 1024 * 1024;
-/** Oldest diagnostic lines are dropped beyond this many rows. */
-export const MAX_STORED_LOG_ROWS = 200_000;
 
 export function serviceRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { calls, config, db } = context;
+  const { calls, config, logs } = context;
 
   app.get('/calls/history', async (request) => calls.history(request.userId));
 
@@ -28,29 +26,10 @@ export function serviceRoutes(app: FastifyInstance, context: ServerContext): voi
     return banners;
   });
 
-  const insertLog = db.prepare(
-    `INSERT INTO logs (user_id, call_id, timestamp, level, message, device_info, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const pruneLogs = db.prepare('DELETE FROM logs WHERE id <= (SELECT MAX(id) FROM logs) - ?');
   app.post('/logs', { bodyLimit: LOGS_BODY_LIMIT }, async (request) => {
-    const { logs } = parseWith(logsBodySchema, request.body);
-    const receivedAt = new Date().toISOString();
-    db.transaction(() => {
-      // Entries are filed under the token's user, whatever user id the body names.
-      for (const entry of logs) {
-        insertLog.run(
-          request.userId,
-          entry.callId ?? null,
-          entry.timestamp,
-          entry.level,
-          entry.message,
-          entry.deviceInfo ?? null,
-          receivedAt,
-        );
-      }
-      pruneLogs.run(MAX_STORED_LOG_ROWS);
-    })();
-    return { success: true, stored: logs.length };
+    const body = parseWith(logsBodySchema, request.body);
+    // Entries are filed under the token's user, whatever user id the body names.
+    logs.add(request.userId, body.logs);
+    return { success: true, stored: body.logs.length };
   });
 }
