@@ -107,18 +107,17 @@ export const contactSchema = z.object({
 });
 export type Contact = z.infer<typeof contactSchema>;
 
+export const contactsSyncEntrySchema = z.object({
+  name: z
+    .string()
+    .transform((name) => name.slice(0, MAX_CONTACT_NAME_LENGTH))
+    .nullish(),
+  phoneNumber: z.string().max(MAX_PHONE_TEXT_LENGTH),
+});
+export type ContactsSyncEntry = z.infer<typeof contactsSyncEntrySchema>;
+
 export const contactsSyncBodySchema = z.object({
-  contacts: z
-    .array(
-      z.object({
-        name: z
-          .string()
-          .transform((name) => name.slice(0, MAX_CONTACT_NAME_LENGTH))
-          .nullish(),
-        phoneNumber: z.string().max(MAX_PHONE_TEXT_LENGTH),
-      }),
-    )
-    .max(MAX_CONTACTS_PER_SYNC),
+  contacts: z.array(contactsSyncEntrySchema).max(MAX_CONTACTS_PER_SYNC),
 });
 export type ContactsSyncBody = z.infer<typeof contactsSyncBodySchema>;
 

@@ -134,18 +134,49 @@ const MIGRATIONS: string[] = [
     UPDATE log_bytes SET bytes = bytes - OLD.bytes WHERE user_id IN (OLD.user_id, '');
   END;
   `,
+  // An address-book upload builds a new list beside the current one, a few rows at a time, and
+  // then takes its place at once: readers never see half a list, and no step blocks for long.
+  `
+  CREATE TABLE contact_lists (
+    list_id INTEGER PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    current INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX contact_lists_owner ON contact_lists (owner_id, current);
+  INSERT INTO contact_lists (owner_id, current) SELECT DISTINCT owner_id, 1 FROM contacts;
+  CREATE TABLE contact_entries (
+    row_id INTEGER PRIMARY KEY,
+    list_id INTEGER NOT NULL REFERENCES contact_lists (list_id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    owner_id TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    phone_digits TEXT NOT NULL,
+    is_favorite INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO contact_entries (list_id, id, owner_id, position, name, phone_number, phone_digits, is_favorite)
+    SELECT l.list_id, c.id, c.owner_id, c.position, c.name, c.phone_number, c.phone_digits, c.is_favorite
+    FROM contacts c JOIN contact_lists l ON l.owner_id = c.owner_id ORDER BY c.rowid;
+  DROP TABLE contacts;
+  ALTER TABLE contact_entries RENAME TO contacts;
+  -- Few indexes, since every upload writes and removes thousands of rows.
+  CREATE INDEX contacts_position ON contacts (list_id, position);
+  CREATE UNIQUE INDEX contacts_entry ON contacts (list_id, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `target` (tests build older files with a lower one). */
+export function migrate(db: Db, target = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(
       `Database schema version ${current} is newer than this server (${SCHEMA_VERSION})`,
     );
   }
-  for (let version = current; version < SCHEMA_VERSION; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]!);
       db.pragma(`user_version = ${version + 1}`);
@@ -153,11 +184,14 @@ export function migrate(db: Db): void {
   }
 }
 
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, schemaVersion = SCHEMA_VERSION): Db {
   const db = new Database(join(dataDir, 'olvo.sqlite'));
   db.pragma('journal_mode = WAL');
+  // In WAL mode a commit then waits for no disk flush; a power cut may lose the last commits,
+  // never the file. Large uploads commit a few hundred rows at a time.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, schemaVersion);
   return db;
 }

@@ -35,6 +35,31 @@ test('a database from a newer server is refused rather than damaged', () => {
   expect(() => openDatabase(dir)).toThrow(/newer than this server/);
 });
 
+test('an older database keeps its address books and diagnostic logs, now counted in bytes', () => {
+  const dir = dataDir();
+  const db = openDatabase(dir, 4);
+  const owner = new UserStore(db).findOrCreate('+79990000001');
+  db.prepare(
+    `INSERT INTO contacts (id, owner_id, position, name, phone_number, phone_digits, is_favorite)
+     VALUES ('c1', ?, 1, 'Боб', '+79990000002', '79990000002', 1)`,
+  ).run(owner.id);
+  db.prepare(
+    `INSERT INTO logs (user_id, timestamp, level, message, received_at)
+     VALUES (?, '2026-01-01T00:00:00.000Z', 'info', 'привет', '2026-01-01')`,
+  ).run(owner.id);
+  db.close();
+  const again = openDatabase(dir);
+  expect(again.prepare('SELECT id, name, is_favorite FROM contacts').all()).toEqual([
+    { id: 'c1', name: 'Боб', is_favorite: 1 },
+  ]);
+  // 64 for the row, 24 for the time, 4 for the level, 12 for the message in UTF-8.
+  expect(again.prepare('SELECT user_id, bytes FROM log_bytes ORDER BY user_id').all()).toEqual([
+    { user_id: '', bytes: 104 },
+    { user_id: owner.id, bytes: 104 },
+  ]);
+  again.close();
+});
+
 test('calls left open by a stopped server are closed at the next start', () => {
   const db = openDatabase(dataDir());
   const users = new UserStore(db);
@@ -51,11 +76,10 @@ test('calls left open by a stopped server are closed at the next start', () => {
 
 test('an older database gets the digits of numbers in normal form recomputed', () => {
   const dir = dataDir();
-  const db = openDatabase(dir);
+  const db = openDatabase(dir, 1);
   const user = new UserStore(db).findOrCreate('+4930123456');
   // As the first schema version stored it: a ten-digit number read as Russian.
   db.prepare("UPDATE users SET phone_digits = '74930123456'").run();
-  db.pragma('user_version = 1');
   db.close();
   const again = openDatabase(dir);
   expect(new UserStore(again).byDigits('4930123456')?.id).toBe(user.id);
@@ -64,16 +88,17 @@ test('an older database gets the digits of numbers in normal form recomputed', (
 
 test('a deleted caller leaves the call to the receiver unnamed; a call with nobody left goes', () => {
   const dir = dataDir();
-  const db = openDatabase(dir);
+  // Calls recorded before the schema kept them are carried over.
+  const db = openDatabase(dir, 2);
   const users = new UserStore(db);
   const [a, b, c] = ['+79990000001', '+79990000002', '+79990000003'].map((n) =>
     users.findOrCreate(n),
   );
-  const calls = new CallStore(db);
-  calls.create('a-to-b', a!.id, b!.id, 'missed');
-  calls.create('a-to-c', a!.id, c!.id, 'rejected');
-  // Calls recorded before the schema kept them are carried over.
-  db.pragma('user_version = 2');
+  const insert = db.prepare(
+    "INSERT INTO calls (id, caller_id, receiver_id, status, started_at) VALUES (?, ?, ?, ?, '2026-01-01')",
+  );
+  insert.run('a-to-b', a!.id, b!.id, 'missed');
+  insert.run('a-to-c', a!.id, c!.id, 'rejected');
   db.close();
   const again = openDatabase(dir);
   const [usersAgain, callsAgain] = [new UserStore(again), new CallStore(again)];

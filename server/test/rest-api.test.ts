@@ -288,6 +288,63 @@ describe('contacts', () => {
     expect(list.find((c) => c.phoneNumber === '+79000000000')?.name).toBe('Я'.repeat(200));
   });
 
+  test('a read during an upload sees the old list or the new one, never part of either; a mark set meanwhile stays', async () => {
+    const erin = await server.signIn('+79990000006');
+    const sync = (contacts: unknown[]) =>
+      server.request('/contacts/sync', { method: 'POST', token: erin.token, json: { contacts } });
+    const read = async () =>
+      contactSchema
+        .array()
+        .parse(await (await server.request('/contacts', { token: erin.token })).json());
+    await sync([
+      { name: 'Старый', phoneNumber: '+79000000001' },
+      { name: 'Уйдёт', phoneNumber: '+79110000000' },
+    ]);
+    const [kept] = await read();
+    const book = Array.from({ length: 20_000 }, (_, i) => ({
+      name: `Контакт ${i}`,
+      phoneNumber: `+7900${String(i).padStart(7, '0')}`,
+    }));
+    const upload = sync(book);
+    const sizes = new Set<number>();
+    let marked = false;
+    let done = false;
+    void upload.then(() => (done = true));
+    while (!done) {
+      sizes.add((await read()).length);
+      if (!marked) {
+        await server.request(`/contacts/${kept!.id}/favorite`, {
+          method: 'PATCH',
+          token: erin.token,
+        });
+        marked = true;
+      }
+    }
+    expect((await upload).status).toBe(200);
+    const after = await read();
+    sizes.add(after.length);
+    expect([...sizes].every((size) => size === 2 || size === 20_000)).toBe(true);
+    expect(after[1]).toMatchObject({ id: kept!.id, name: 'Контакт 1', isFavorite: true });
+  });
+
+  test('at most CONTACT_SYNCS_PER_USER_PER_HOUR uploads', async () => {
+    const frank = await server.signIn('+79990000007');
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const answer = await server.request('/contacts/sync', {
+        method: 'POST',
+        token: frank.token,
+        json: { contacts: [{ name: 'A', phoneNumber: `+7999111000${i}` }] },
+      });
+      statuses.push(answer.status);
+      if (answer.status === 429) {
+        expect(await answer.json()).toMatchObject({ error: 'rate_limit' });
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(3000);
+      }
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+  });
+
   test("delete and favourite act only on the caller's own entries", async () => {
     const [entry] = contactSchema
       .array()

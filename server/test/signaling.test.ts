@@ -757,7 +757,7 @@ describe('untrusted input', () => {
     } finally {
       setServerLogSink(() => {});
     }
-    expect(lines.join('')).not.toMatch(/[\n\x1b]/);
+    expect(lines.some((line) => line.includes('\n') || line.includes('\x1b'))).toBe(false);
     expect(lines.join('')).toContain('\\nFORGED');
   });
 

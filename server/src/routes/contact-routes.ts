@@ -1,21 +1,66 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { contactsSyncBodySchema, type FavoriteAnswer } from '@olvo/protocol';
+import {
+  contactsSyncEntrySchema,
+  MAX_CONTACTS_PER_SYNC,
+  type ContactsSyncEntry,
+  type FavoriteAnswer,
+} from '@olvo/protocol';
 import type { ServerContext } from '../context';
+import { CONTACT_ROWS_PER_TURN, nextTurn } from '../contacts/contact-store';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 
 const idParams = z.object({ id: z.string().max(64) });
 
+/** The upload's outer shape; its entries are checked a few hundred per turn. */
+const syncBodyShape = z.object({ contacts: z.array(z.unknown()).max(MAX_CONTACTS_PER_SYNC) });
+
 /** An address book of a few thousand entries is larger than the default body limit. */
 export const CONTACTS_BODY_LIMIT = 8 * 1024 * 1024;
 
-export function contactRoutes(app: FastifyInstance, { contacts }: ServerContext): void {
-  app.get('/contacts', async (request) => contacts.list(request.userId));
+/** The entries of an upload, checked in slices so a large book never blocks the server long. */
+async function parseEntries(entries: unknown[]): Promise<ContactsSyncEntry[]> {
+  const parsed: ContactsSyncEntry[] = [];
+  for (let start = 0; start < entries.length; start += CONTACT_ROWS_PER_TURN) {
+    if (start > 0) await nextTurn();
+    const slice = entries.slice(start, start + CONTACT_ROWS_PER_TURN);
+    const result = contactsSyncEntrySchema.array().safeParse(slice);
+    if (!result.success) {
+      const issue = result.error.issues[0];
+      const [index = 0, ...rest] = issue?.path ?? [];
+      const where = ['contacts', start + Number(index), ...rest].join('.');
+      throw new HttpError(400, 'invalid_request', `${where}: ${issue?.message ?? 'invalid'}`);
+    }
+    parsed.push(...result.data);
+  }
+  return parsed;
+}
+
+/** A JSON array written a page per turn: one large stringify would block the server too. */
+async function jsonArray(pages: unknown[][]): Promise<string> {
+  const parts: string[] = [];
+  for (const [index, page] of pages.entries()) {
+    if (index > 0) await nextTurn();
+    if (page.length > 0) parts.push(JSON.stringify(page).slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
+}
+
+export function contactRoutes(app: FastifyInstance, { contacts, limits }: ServerContext): void {
+  app.get('/contacts', async (request, reply) => {
+    const pages = await contacts.pages(request.userId);
+    return reply.type('application/json; charset=utf-8').send(await jsonArray(pages));
+  });
 
   app.post('/contacts/sync', { bodyLimit: CONTACTS_BODY_LIMIT }, async (request) => {
-    const body = parseWith(contactsSyncBodySchema, request.body);
-    return { success: true, count: contacts.sync(request.userId, body.contacts) };
+    const allowed = await limits.contactSync(request.userId);
+    if (!allowed.allowed) {
+      throw new HttpError(429, 'rate_limit', 'Too many address-book uploads', allowed.retryAfterMs);
+    }
+    const body = parseWith(syncBodyShape, request.body);
+    const entries = await parseEntries(body.contacts);
+    return { success: true, count: await contacts.sync(request.userId, entries) };
   });
 
   app.delete('/contacts/:id', async (request) => {
