@@ -32,6 +32,11 @@ describe('loadConfig', () => {
     expect(config.stunUrls).toEqual(['stun:a:3478', 'stun:b:3478']);
     expect(config.turnUrls).toEqual(['turn:a:3478?transport=udp', 'turns:a:5349']);
     expect(config.publicUrl).toBe('https://olvo.example');
+    expect(loadConfig({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+    ]);
     expect(config.vapidSubject).toBe('https://olvo.example');
   });
 
@@ -51,6 +56,10 @@ describe('loadConfig', () => {
     [{ RING_TIMEOUT_MS: 'soon' }, /RING_TIMEOUT_MS must be a whole number/],
     [{ PUBLIC_URL: 'olvo.example' }, /PUBLIC_URL must be an http:\/\/ or https:\/\/ address/],
     [{ PUBLIC_URL: 'ftp://olvo.example' }, /PUBLIC_URL must be an http:\/\/ or https:\/\//],
+    [{ SOCKETS_PER_USER: '-1' }, /SOCKETS_PER_USER must be a whole number/],
+    [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY must list IP addresses or CIDR ranges/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list/],
+    [{ PUSH_ALLOW_PRIVATE_ENDPOINTS: 'yes' }, /PUSH_ALLOW_PRIVATE_ENDPOINTS must be/],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { MemoryCounterStore } from '../src/limits/counter-store';
-import { addressKey, Limits, readLimitSettings } from '../src/limits/limits';
+import { addressKey, LIMIT_VARIABLES, Limits, readLimitSettings } from '../src/limits/limits';
 
 const defaults = readLimitSettings((_variable, fallback) => fallback);
 
@@ -102,4 +103,11 @@ test.each([
   ['not an address', 'not an address'],
 ])('the address %s counts as %s', (address, key) => {
   expect(addressKey(address)).toBe(key);
+});
+
+test('the README settings table lists every limit with its default', () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  for (const [variable, fallback] of Object.values(LIMIT_VARIABLES)) {
+    expect(readme).toContain(`| \`${variable}\` | \`${fallback}\` |`);
+  }
 });
