@@ -59,7 +59,9 @@ async function olvoTransport(): Promise<Transport> {
       PORT: '0',
       DATA_DIR: dataDir,
       RING_TIMEOUT_MS: '600000',
-      SOCKET_EVENTS_PER_SECOND: '1000000',
+      // Throughput is measured, so the flood limits stay out of the way.
+      SOCKET_EVENTS_PER_SECOND: '0',
+      USER_EVENTS_PER_SECOND: '0',
     }),
   );
   return {

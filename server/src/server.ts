@@ -120,7 +120,10 @@ export async function buildServer(
   context.disconnectUser = (userId) => signaling.disconnectUser(userId);
   context.connectedSockets = () => signaling.connectedSockets();
   app.addHook('preClose', async () => signaling.close());
-  app.addHook('onClose', async () => context.db.close());
+  app.addHook('onClose', async () => {
+    context.limits.close();
+    context.db.close();
+  });
   installErrorHandler(app);
   const appShell = readAppShell(config.appDir);
   installSecurityHeaders(

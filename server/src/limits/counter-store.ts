@@ -25,6 +25,8 @@ export interface CounterStore {
   count(key: string, windowMs: number, now: number): Promise<number>;
   /** Forgets every event recorded under `key`. */
   reset(key: string): Promise<void>;
+  /** Releases what the store holds open (the server is closing). */
+  close(): void;
 }
 
 interface SlidingLog {
@@ -83,7 +85,6 @@ export class MemoryCounterStore implements CounterStore {
     this.windows.delete(key);
   }
 
-  /** Stops the sweeping (the server is closing). */
   close(): void {
     clearInterval(this.sweeper);
   }

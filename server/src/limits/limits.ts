@@ -170,6 +170,10 @@ export class Limits {
     return wait > 0 ? { allowed: false, retryAfterMs: wait } : ALLOWED;
   }
 
+  close(): void {
+    this.counters.close();
+  }
+
   private async take(key: string, limit: RateWindow[]): Promise<Verdict> {
     if (limit.length === 0) return ALLOWED;
     const taken: Take = await this.counters.take(key, limit, this.now());

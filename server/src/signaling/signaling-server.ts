@@ -73,26 +73,18 @@ export class SignalingServer {
       maxHttpBufferSize: MAX_FRAME_BYTES,
     });
     this.io.use((socket, next) => {
-      runGuarded(
+      void runGuarded(
         () => 'Signaling: handshake',
         async () => {
-          const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
-          const userId = auth.success ? context.sessions.userIdFor(auth.data.token) : null;
-          if (!userId) return next(new Error('unauthorized'));
-          // A user whose socket was just cut off for flooding waits before it may come back.
-          const verdict = await context.limits.connection(userId);
-          if (!verdict.allowed) {
-            const refusal = Object.assign(new Error('rate_limit'), {
-              data: { retryAfterMs: verdict.retryAfterMs },
-            });
-            return next(refusal);
+          try {
+            await this.admit(socket, next);
+          } catch (error) {
+            // The client hears of it rather than waiting for a handshake that never ends.
+            next(new Error('unavailable'));
+            throw error;
           }
-          socket.data.userId = userId;
-          socket.data.registered = false;
-          socket.data.registration = 0;
-          next();
         },
-      ).catch(() => {});
+      );
     });
     this.io.on('connection', (socket) =>
       runGuarded(
@@ -108,6 +100,26 @@ export class SignalingServer {
       );
       this.heartbeat.unref();
     }
+  }
+
+  /** The handshake: a known token, and no recent cut-off for flooding. */
+  private async admit(socket: IoSocket, next: (error?: Error) => void): Promise<void> {
+    const { context } = this;
+    const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
+    const userId = auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+    if (!userId) return next(new Error('unauthorized'));
+    // A user whose socket was just cut off for flooding waits before it may come back.
+    const verdict = await context.limits.connection(userId);
+    if (!verdict.allowed) {
+      const refusal = Object.assign(new Error('rate_limit'), {
+        data: { retryAfterMs: verdict.retryAfterMs },
+      });
+      return next(refusal);
+    }
+    socket.data.userId = userId;
+    socket.data.registered = false;
+    socket.data.registration = 0;
+    next();
   }
 
   connectedSockets(): number {
