@@ -60,10 +60,10 @@ test('relay latency between two users stays low while another user syncs 20,000 
   });
   const rounds = new Promise((resolve) => worker.once('message', resolve));
   try {
-    // Let the first upload get going, then relay one candidate at a time for 4 seconds.
+    // Let the first upload get going, then relay one candidate at a time for 8 seconds.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const latencies: number[] = [];
-    const until = Date.now() + 4_000;
+    const until = Date.now() + 8_000;
     while (Date.now() < until) {
       const sentAt = performance.now();
       a.emit('ice-candidate', {
