@@ -1,5 +1,5 @@
 import ipaddr from 'ipaddr.js';
-import { MemoryCounterStore, type CounterStore, type RateWindow, type Take } from './counter-store';
+import { MemoryCounterStore, type CounterStore, type RateWindow } from './counter-store';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -176,8 +176,7 @@ export class Limits {
 
   private async take(key: string, limit: RateWindow[]): Promise<Verdict> {
     if (limit.length === 0) return ALLOWED;
-    const taken: Take = await this.counters.take(key, limit, this.now());
-    return taken;
+    return this.counters.take(key, limit, this.now());
   }
 
   private async countPerSecond(key: string, perSecond: number): Promise<EventVerdict> {

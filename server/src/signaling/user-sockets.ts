@@ -27,11 +27,12 @@ export class UserSockets {
 
   remove(socket: IoSocket): void {
     const userId = socket.data.userId;
-    for (const map of [this.connected, this.registeredIds] as Map<string, Set<unknown>>[]) {
-      const set = map.get(userId);
-      set?.delete(map === this.connected ? socket : socket.id);
-      if (set?.size === 0) map.delete(userId);
-    }
+    const connected = this.connected.get(userId);
+    connected?.delete(socket);
+    if (connected?.size === 0) this.connected.delete(userId);
+    const registered = this.registeredIds.get(userId);
+    registered?.delete(socket.id);
+    if (registered?.size === 0) this.registeredIds.delete(userId);
   }
 
   /** Ids of the user's registered sockets, oldest first. */
