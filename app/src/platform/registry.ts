@@ -1,15 +1,20 @@
 // The ports the app runs on, set once at start-up (browser adapters) or by a test (fakes).
+import type { AudioPlayerFactory } from './audio-player';
 import type { CredentialStore } from './credential-store';
 import type { DeviceInfoSource } from './device-info';
 import type { EnvAsset } from './env-asset';
 import type { Haptics } from './haptics';
 import type { HttpTransport } from './http-transport';
 import type { KeyValueStore } from './key-value-store';
+import type { MediaPort } from './media-port';
 import type { OrientationLock } from './orientation';
 import type { Permissions } from './permissions';
+import type { ProximityLock } from './proximity-lock';
 import type { SystemBack } from './system-back';
 import type { UrlLauncher } from './url-launcher';
+import type { VideoRendererFactory } from './video-renderer';
 import type { Viewport } from './viewport';
+import type { WakeLock } from './wake-lock';
 
 export interface Platform {
   keyValueStore: KeyValueStore;
@@ -23,6 +28,12 @@ export interface Platform {
   viewport: Viewport;
   systemBack: SystemBack;
   urlLauncher: UrlLauncher;
+  audioPlayer: AudioPlayerFactory;
+  /** The loudspeaker switch the call engine's audio session uses too. */
+  loudspeaker: Pick<MediaPort, 'setSpeakerphoneOn'>;
+  videoRenderer: VideoRendererFactory;
+  wakeLock: WakeLock;
+  proximityLock: ProximityLock;
 }
 
 let ports: Partial<Platform> = {};

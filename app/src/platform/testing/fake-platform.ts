@@ -1,6 +1,12 @@
 import type { DeviceInfo } from '../device-info';
 import type { HttpTransport } from '../http-transport';
 import { resetPlatform, setPlatform, type Platform } from '../registry';
+import {
+  FakeAudioPlayer,
+  FakeProximityLock,
+  FakeVideoRenderer,
+  FakeWakeLock,
+} from './fake-call-devices';
 import { FakePermissions } from './fake-permissions';
 import { FakeSystemBack } from './fake-system-back';
 import { FakeUrlLauncher } from './fake-url-launcher';
@@ -23,6 +29,14 @@ export interface FakePlatform {
   /** What `viewport.keyboardHeight` answers; call `viewportChanged` after changing it or `width`. */
   keyboardHeight: number;
   viewportChanged(): void;
+  /** The one ringtone player the app gets. */
+  audioPlayer: FakeAudioPlayer;
+  /** Every renderer made so far, in order. */
+  renderers: FakeVideoRenderer[];
+  /** Every loudspeaker switch, in order (true = loudspeaker). */
+  speaker: boolean[];
+  wakeLock: FakeWakeLock;
+  proximityLock: FakeProximityLock;
 }
 
 /** No network in unit tests unless a test hands in a transport. */
@@ -46,6 +60,11 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     width: 400,
     keyboardHeight: 0,
     viewportChanged: () => viewportListeners.forEach((listener) => listener()),
+    audioPlayer: new FakeAudioPlayer(),
+    renderers: [],
+    speaker: [],
+    wakeLock: new FakeWakeLock(),
+    proximityLock: new FakeProximityLock(),
   };
   resetPlatform();
   setPlatform({
@@ -72,6 +91,15 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
         return () => viewportListeners.delete(listener);
       },
     },
+    audioPlayer: () => fake.audioPlayer,
+    videoRenderer: (options) => {
+      const renderer = new FakeVideoRenderer(options);
+      fake.renderers.push(renderer);
+      return renderer;
+    },
+    loudspeaker: { setSpeakerphoneOn: async (on) => void fake.speaker.push(on) },
+    wakeLock: fake.wakeLock,
+    proximityLock: fake.proximityLock,
     ...overrides,
   });
   return fake;
