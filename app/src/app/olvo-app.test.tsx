@@ -12,7 +12,9 @@ let root: Root;
 let container: HTMLElement;
 
 // Lazily loaded screens then arrive within one turn of the event loop.
-beforeAll(() => import('./placeholder-screens'));
+beforeAll(() =>
+  Promise.all([import('../features/home/main-screen'), import('../features/call/call-screen')]),
+);
 
 beforeEach(() => {
   fake = installFakePlatform();

@@ -11,12 +11,12 @@ const MainScreen = lazy(() =>
   import('../features/home/main-screen').then((m) => ({ default: m.MainScreenPage })),
 );
 const CallScreen = lazy(() =>
-  import('./placeholder-screens').then((m) => ({ default: m.CallPlaceholder })),
+  import('../features/call/call-screen').then((m) => ({ default: m.CallScreenPage })),
 );
 
 export const routes: Record<RouteName, (args: unknown) => ReactNode> = {
   '/': () => <SplashScreen />,
   '/login': () => <LoginScreen />,
   '/home': () => <MainScreen />,
-  '/call': (args) => <CallScreen fields={callScreenFields(args)} />,
+  '/call': (args) => <CallScreen fields={callScreenFields(args)} args={args} />,
 };
