@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { appTransientMessage } from '../core/widgets/transient-message';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fake-platform';
 import { AppNavigator } from './navigator';
 import { OlvoApp } from './olvo-app';
@@ -55,6 +56,17 @@ test('a pushed call covers the main screen, which stays mounted; back closes the
   expect(pages()).toEqual(['/home']);
   expect(closed).toBe(true);
   expect(fake.systemBack.press()).toBe(false);
+});
+
+test('the app’s transient message stays on the page beneath when the page that showed it closes', async () => {
+  const navigator = new AppNavigator('/home');
+  await show(navigator);
+  await settle(() => void navigator.push('/call', 'Анна'));
+  act(() => appTransientMessage.show('Звонок завершён', 2_000));
+  await act(async () => void navigator.pop());
+  const status = container.querySelector('[data-route="/home"] [role="status"]');
+  expect(status?.textContent).toBe('Звонок завершён');
+  act(() => appTransientMessage.clear());
 });
 
 test('after a back on the first page that left nothing, back still closes a later call', async () => {

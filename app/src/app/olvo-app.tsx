@@ -1,7 +1,10 @@
 // The application root: title, theme, the route stack and the page frame. Pages change with
-// no transition; covered pages stay mounted (hidden) so their state lives on.
+// no transition; covered pages stay mounted (hidden) so their state lives on. The app's own
+// transient message is drawn on the top page, so it stays when the page that showed it closes.
 import { Suspense, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { AppTheme, applyTheme } from '../core/theme/app-theme';
+import { appTransientMessage } from '../core/widgets/transient-message';
+import { TransientMessageView } from '../core/widgets/transient-message-view';
 import { platform } from '../platform/registry';
 import type { AppNavigator, RouteEntry } from './navigator';
 import { NavigatorContext } from './navigator-context';
@@ -32,6 +35,7 @@ export function OlvoApp({ navigator }: { navigator: AppNavigator }) {
               <RoutePage entry={entry} />
             </Suspense>
           </RouteErrorBoundary>
+          {index === stack.length - 1 && <TransientMessageView message={appTransientMessage} />}
         </PageFrame>
       ))}
     </NavigatorContext.Provider>

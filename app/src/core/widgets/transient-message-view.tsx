@@ -11,10 +11,21 @@ export function TransientMessageView({ message }: { message: TransientMessage })
   const text = useSyncExternalStore(message.subscribe, message.getSnapshot);
   const viewport = platform('viewport');
   const keyboard = useSyncExternalStore(viewport.subscribe, viewport.keyboardHeight);
+  const icon = useSyncExternalStore(message.subscribe, () => message.icon);
   if (text === null) return null;
   const style = { '--olvo-keyboard-height': `${keyboard}px` } as CSSProperties;
   return (
-    <div className="olvo-transient-message" role="status" style={style}>
+    <div
+      className="olvo-transient-message"
+      role="status"
+      style={style}
+      data-icon={icon ? '' : undefined}
+    >
+      {icon && (
+        <span className="olvo-transient-message__icon" aria-hidden="true">
+          {icon}
+        </span>
+      )}
       {text}
     </div>
   );

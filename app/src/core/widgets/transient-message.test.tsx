@@ -88,3 +88,16 @@ test('the view shows the text as a status above the keyboard and goes with it', 
   expect(container.querySelector('[role="status"]')).toBeNull();
   act(() => root.unmount());
 });
+
+test('a message with an icon draws it before the text, hidden from assistive technology', () => {
+  const container = document.createElement('div');
+  const root = createRoot(container);
+  act(() => root.render(<TransientMessageView message={message} />));
+  act(() => message.show('Звонок завершён', 2_000, { icon: <svg className="icon" /> }));
+  const status = container.querySelector('[role="status"]')!;
+  expect(status.firstElementChild?.getAttribute('aria-hidden')).toBe('true');
+  expect(status.querySelector('.icon')).not.toBeNull();
+  act(() => message.show('Ошибка соединения'));
+  expect(container.querySelector('.icon')).toBeNull();
+  act(() => root.unmount());
+});

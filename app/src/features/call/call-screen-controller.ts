@@ -171,13 +171,12 @@ export class CallScreen {
     /** The route's argument, for the keys the screen reads itself when it starts the call. */
     private readonly _routeArgs: unknown,
     private readonly _navigator: CallScreenNavigator,
-    deps: Partial<CallScreenDeps> = {},
+    deps: Partial<CallScreenDeps> & Pick<CallScreenDeps, 'showCallEndedNotice'>,
   ) {
     this.params = params;
     this._deps = {
       createCallService: (signaling, apiClient) => new CallService(signaling, apiClient),
       callKit: CallKitService.instance,
-      showCallEndedNotice: () => {},
       ...deps,
     };
     const createRenderer = platform('videoRenderer');

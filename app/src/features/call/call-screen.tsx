@@ -12,6 +12,7 @@ import {
 import type { CallScreenFields } from '../../app/call-route-arguments';
 import { useAppNavigator } from '../../app/navigator-context';
 import { GlassTheme, withOpacity } from '../../core/theme/glass-theme';
+import { appTransientMessage } from '../../core/widgets/transient-message';
 import { debugLog } from '../../platform/debug-log';
 import type { VideoRenderer } from '../../platform/video-renderer';
 import {
@@ -69,7 +70,13 @@ export function CallScreenPage({
             if (top.name === '/call' && top.args === args) navigator.pop();
           },
         },
-        deps,
+        {
+          showCallEndedNotice: (text, durationMs) =>
+            appTransientMessage.show(text, durationMs, {
+              icon: <HangUpIcon size={20} color="#fff" />,
+            }),
+          ...deps,
+        },
       ),
   );
   useEffect(() => {
