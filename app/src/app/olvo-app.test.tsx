@@ -5,6 +5,7 @@ import { appTransientMessage } from '../core/widgets/transient-message';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fake-platform';
 import { AppNavigator } from './navigator';
 import { OlvoApp } from './olvo-app';
+import { preloadCallScreen } from './routes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -67,6 +68,14 @@ test('the app’s transient message stays on the page beneath when the page that
   const status = container.querySelector('[data-route="/home"] [role="status"]');
   expect(status?.textContent).toBe('Звонок завершён');
   act(() => appTransientMessage.clear());
+});
+
+test('once the main screen has fetched the call screen, a pushed call draws in the same render', async () => {
+  const navigator = new AppNavigator('/home');
+  await show(navigator);
+  await act(async () => void (await preloadCallScreen()));
+  act(() => void navigator.push('/call', 'Анна'));
+  expect(container.querySelector('[data-route="/call"] .call-screen')).not.toBeNull();
 });
 
 test('after a back on the first page that left nothing, back still closes a later call', async () => {

@@ -1,7 +1,7 @@
 // The application root: title, theme, the route stack and the page frame. Pages change with
 // no transition; covered pages stay mounted (hidden) so their state lives on. The app's own
 // transient message is drawn on the top page, so it stays when the page that showed it closes.
-import { Suspense, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AppTheme, applyTheme } from '../core/theme/app-theme';
 import { appTransientMessage } from '../core/widgets/transient-message';
 import { TransientMessageView } from '../core/widgets/transient-message-view';
@@ -12,9 +12,14 @@ import { PageFrame } from './page-frame';
 import { RouteErrorBoundary } from './route-error-boundary';
 import { routes } from './routes';
 
-/** Builds the route's page inside the error boundary, so a failing builder is caught too. */
+/**
+ * Builds the route's page once, inside the error boundary, so a failing builder is caught too.
+ * A page is never rebuilt by a later change of the stack: that could swap what the builder
+ * chose (a screen still loading, then loaded) and start the screen over.
+ */
 function RoutePage({ entry }: { entry: RouteEntry }) {
-  return routes[entry.name](entry.args);
+  const [page] = useState(() => routes[entry.name](entry.args));
+  return page;
 }
 
 export function OlvoApp({ navigator }: { navigator: AppNavigator }) {

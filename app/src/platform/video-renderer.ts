@@ -48,8 +48,8 @@ class BrowserVideoRenderer implements VideoRenderer {
   private _audio: HTMLAudioElement | null = null;
   private _unregisterAudio: (() => void) | null = null;
   private _stream: MediaStreamHandle | null = null;
-  /** Bumped on every new stream, so a first-frame notice of an older one is dropped. */
-  private _generation = 0;
+  /** Stops waiting for the first frame of the stream shown before. */
+  private _cancelFirstFrame: (() => void) | null = null;
 
   constructor(private readonly _options: VideoRendererOptions) {}
 
@@ -74,8 +74,11 @@ class BrowserVideoRenderer implements VideoRenderer {
   }
 
   set srcObject(stream: MediaStreamHandle | null) {
+    // Setting a stream reloads the element: the same one handed over again must not.
+    if (stream === this._stream) return;
     this._stream = stream;
-    const generation = ++this._generation;
+    this._cancelFirstFrame?.();
+    this._cancelFirstFrame = null;
     const video = this._video;
     if (!video) return;
     video.srcObject = stream as MediaStream | null;
@@ -85,16 +88,38 @@ class BrowserVideoRenderer implements VideoRenderer {
     }
     if (!stream) return;
     play(video, 'video');
-    let notified = false;
+    this._awaitFirstFrame(video);
+  }
+
+  /**
+   * A frame presented for drawing where the browser reports it; else the first data with a
+   * picture size. Data alone is no frame: a stream with sound only loads data too.
+   */
+  private _awaitFirstFrame(video: FrameCallbackVideo): void {
+    const events = ['loadeddata', 'resize'] as const;
+    const done = () => {
+      for (const event of events) video.removeEventListener(event, onData);
+    };
     const firstFrame = () => {
-      if (notified || generation !== this._generation) return;
-      notified = true;
-      video.removeEventListener('loadeddata', firstFrame);
+      done();
+      this._cancelFirstFrame = null;
       this.onFirstFrameRendered?.();
     };
-    // A frame presented for drawing where the browser reports it; else the first decoded data.
-    video.requestVideoFrameCallback?.(firstFrame);
-    video.addEventListener('loadeddata', firstFrame);
+    const onData = () => {
+      if (video.videoWidth > 0) firstFrame();
+    };
+    let handle: number | undefined;
+    if (video.requestVideoFrameCallback) {
+      handle = video.requestVideoFrameCallback(() => {
+        handle = undefined;
+        firstFrame();
+      });
+    }
+    for (const event of events) video.addEventListener(event, onData);
+    this._cancelFirstFrame = () => {
+      done();
+      if (handle !== undefined) video.cancelVideoFrameCallback?.(handle);
+    };
   }
 
   get videoWidth(): number {
@@ -117,7 +142,8 @@ class BrowserVideoRenderer implements VideoRenderer {
   }
 
   async dispose(): Promise<void> {
-    this._generation++;
+    this._cancelFirstFrame?.();
+    this._cancelFirstFrame = null;
     this._stream = null;
     this.onFirstFrameRendered = null;
     this.onResize = null;

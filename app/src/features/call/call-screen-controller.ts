@@ -611,7 +611,9 @@ export class CallScreen {
 
   private _onRemoteVideoStateChanged(on: boolean): void {
     debugLog(`CallScreen: Remote video state changed: ${on}`);
-    if (this.mounted) this._setState(() => (this._hasRemoteVideo = on));
+    if (!this.mounted) return;
+    this._video.engineReported(on);
+    this._setState(() => (this._hasRemoteVideo = on));
   }
 
   async _toggleMute(): Promise<void> {

@@ -120,6 +120,22 @@ describe('remote stream', () => {
     expect(setup.screen.getSnapshot().hasRemoteVideo).toBe(false);
   });
 
+  test('after the engine reports the video off, the last picture and pending checks do not bring it back; an unmute does', async () => {
+    const setup = await connectedScreen();
+    const track = new ObservableTrack('video');
+    setup.engine.onRemoteStream?.(new FakeStream('remote', [new FakeTrack('audio'), track]));
+    setup.remoteRenderer.resize(320, 240);
+    await vi.advanceTimersByTimeAsync(200);
+    setup.engine.onRemoteVideoStateChanged?.(false);
+    // The element keeps the size of the frame it drew last.
+    await vi.advanceTimersByTimeAsync(6_000);
+    setup.engine.onRemoteStream?.(new FakeStream('remote', [new FakeTrack('audio'), track]));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(setup.screen.getSnapshot().hasRemoteVideo).toBe(false);
+    track.fire('unmute');
+    expect(setup.screen.getSnapshot().hasRemoteVideo).toBe(true);
+  });
+
   test('a new picture size rebuilds the video view once per change', async () => {
     // Not connected: no duration tick rebuilds the view meanwhile.
     const setup = createScreen(OUTGOING);

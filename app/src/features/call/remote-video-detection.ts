@@ -1,7 +1,8 @@
 // When the other party's video is shown full-screen. Several signals switch it on (the stream's
 // video tracks, the first drawn frame, a track's unmute, the drawn picture's size, the engine's
 // notice); only the engine's notice switches it off. Timed checks cover renderers that miss a
-// notice.
+// notice. After the engine's "off" the picture last drawn keeps its size, so size and stream
+// checks no longer count until video flows again (an unmute, a new stream, the engine's "on").
 import { remoteLog } from '../../core/remote-logger';
 import { debugLog } from '../../platform/debug-log';
 import type { VideoRenderer } from '../../platform/video-renderer';
@@ -36,6 +37,8 @@ export class RemoteVideoDetection {
   private _lastVideoWidth = 0;
   private _lastVideoHeight = 0;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The engine reported the remote video off, and nothing has shown it flowing since. */
+  private _heldOff = false;
   /** The engine hands the same stream over many times; each track gets its handlers once. */
   private readonly _observedTracks = new WeakSet<MediaTrack>();
 
@@ -51,7 +54,7 @@ export class RemoteVideoDetection {
     host.remoteRenderer.onFirstFrameRendered = () => {
       debugLog('CallScreen: First frame rendered!');
       remoteLog.call('[UI] remote first frame rendered');
-      if (host.isMounted() && !host.hasRemoteVideo()) host.showRemoteVideo();
+      if (host.isMounted() && this._canShow()) host.showRemoteVideo();
     };
     host.remoteRenderer.onResize = () => this._onResize();
     const pending = this._pendingRemoteStream;
@@ -103,7 +106,7 @@ export class RemoteVideoDetection {
     debugLog(`CallScreen: Renderers ready, stream set, id=${stream.id}`);
     await this._sleep(STREAM_SETTLE_MS);
     if (!host.isMounted()) return;
-    if (hasVideo && !host.hasRemoteVideo()) host.showRemoteVideo();
+    if (hasVideo && this._canShow()) host.showRemoteVideo();
     this._checkVideoRendering();
     this._scheduleVideoCheck();
   }
@@ -116,16 +119,31 @@ export class RemoteVideoDetection {
       if (!host.isMounted() || !stream) return;
       const n = stream.getVideoTracks().length;
       debugLog(`CallScreen: [connected] videoTracks=${n}`);
-      if (n > 0 && !host.hasRemoteVideo()) host.showRemoteVideo();
+      if (n > 0 && this._canShow()) host.showRemoteVideo();
       this._checkVideoRendering();
     });
   }
 
+  /** The engine's remote-video notice; "off" also drops the checks scheduled before it. */
+  engineReported(on: boolean): void {
+    this._heldOff = !on;
+    if (!on) this._cancelChecks();
+  }
+
   /** Stops every pending check; the screen has closed. */
   dispose(): void {
+    this._cancelChecks();
+    this._pendingRemoteStream = null;
+  }
+
+  private _cancelChecks(): void {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    this._pendingRemoteStream = null;
+  }
+
+  /** A signal may switch the video view on: it is off, and not held off by the engine. */
+  private _canShow(): boolean {
+    return !this._heldOff && !this._host.hasRemoteVideo();
   }
 
   private _observeMute(track: ObservableTrack): void {
@@ -134,9 +152,9 @@ export class RemoteVideoDetection {
     track.addEventListener('mute', () => debugLog('CallScreen: Video track MUTED - no media data'));
     track.addEventListener('unmute', () => {
       debugLog('CallScreen: Video track UNMUTED - media data is now flowing');
+      this._heldOff = false;
       const host = this._host;
-      if (host.isMounted() && host.renderersReady() && !host.hasRemoteVideo())
-        host.showRemoteVideo();
+      if (host.isMounted() && host.renderersReady() && this._canShow()) host.showRemoteVideo();
     });
   }
 
@@ -150,18 +168,17 @@ export class RemoteVideoDetection {
     debugLog(`CallScreen: Setting remote stream on renderer (id=${stream.id})`);
     host.remoteRenderer.srcObject = stream;
     const changed = this._remoteStreamId !== stream.id;
+    if (changed) this._heldOff = false;
     this._remoteStreamId = stream.id;
     remoteLog.call(`[UI] set remote renderer streamId=${stream.id}`);
     if (!host.isMounted()) return;
     const n = stream.getVideoTracks().length;
-    if (n > 0) {
+    if (n > 0 && this._canShow()) {
       debugLog(`CallScreen: Stream has ${n} video tracks, enabling video view`);
-      if (!host.hasRemoteVideo()) {
-        host.showRemoteVideo();
-        return;
-      }
+      host.showRemoteVideo();
+    } else if (changed) {
+      host.rebuild();
     }
-    if (changed) host.rebuild();
   }
 
   /** Every second until the video view is on, the stream has no video track, or the screen closes. */
@@ -174,7 +191,7 @@ export class RemoteVideoDetection {
       const n = stream.getVideoTracks().length;
       debugLog(`CallScreen: [check] videoTracks=${n}, dimensions=${w}x${h}`);
       this._applySize(w, h);
-      if (!host.hasRemoteVideo() && stream.getVideoTracks().length > 0) this._checkVideoRendering();
+      if (this._canShow() && stream.getVideoTracks().length > 0) this._checkVideoRendering();
     });
   }
 
@@ -189,17 +206,17 @@ export class RemoteVideoDetection {
         debugLog(
           `CallScreen: [scheduled check @${delay}ms] videoTracks=${n}, dimensions=${w}x${h}, hasRemoteVideo=${host.hasRemoteVideo()}`,
         );
-        if (n > 0 && !host.hasRemoteVideo()) {
+        if (n > 0 && this._canShow()) {
           debugLog('CallScreen: Scheduled check found video track, enabling video view');
           this._record(w, h);
           host.showRemoteVideo();
         }
         if (w <= 0 || h <= 0) return;
-        if (!host.hasRemoteVideo()) {
+        if (this._canShow()) {
           debugLog('CallScreen: Scheduled check found video dimensions, enabling video view');
           this._record(w, h);
           host.showRemoteVideo();
-        } else if (this._differs(w, h)) {
+        } else if (host.hasRemoteVideo() && this._differs(w, h)) {
           debugLog('CallScreen: Scheduled check found dimension change, forcing rebuild');
           this._record(w, h);
           host.rebuild();
@@ -220,11 +237,11 @@ export class RemoteVideoDetection {
   private _applySize(w: number, h: number): void {
     if (w <= 0 || h <= 0) return;
     const host = this._host;
-    if (!host.hasRemoteVideo()) {
+    if (this._canShow()) {
       debugLog('CallScreen: Video dimensions detected, enabling video view');
       this._record(w, h);
       host.showRemoteVideo();
-    } else if (this._differs(w, h)) {
+    } else if (host.hasRemoteVideo() && this._differs(w, h)) {
       debugLog('CallScreen: Video dimensions changed, forcing rebuild');
       this._record(w, h);
       host.rebuild();
@@ -254,6 +271,6 @@ export class RemoteVideoDetection {
   }
 
   private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this._after(ms, resolve));
+    return new Promise((resolve) => setTimeout(resolve, ms));
   }
 }

@@ -1,0 +1,39 @@
+// The browser adapter of every port, as start-up installs them.
+import { createBrowserAudioPlayer } from './audio-player';
+import { createWebCryptoCredentialStore } from './credential-store';
+import { createBrowserDeviceInfo } from './device-info';
+import { createFetchEnvAsset } from './env-asset';
+import { createBrowserHaptics } from './haptics';
+import { browserHttpTransport } from './http-transport';
+import { createLocalStorageKeyValueStore } from './key-value-store';
+import { browserMedia } from './media-browser';
+import { createBrowserOrientationLock } from './orientation';
+import { createBrowserPermissions } from './permissions';
+import { createBrowserProximityLock } from './proximity-lock';
+import { createBrowserSystemBack } from './system-back';
+import { createBrowserUrlLauncher } from './url-launcher';
+import { createBrowserVideoRenderer } from './video-renderer';
+import { createBrowserViewport } from './viewport';
+import { createBrowserWakeLock } from './wake-lock';
+import type { Platform } from './registry';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    keyValueStore: createLocalStorageKeyValueStore(),
+    credentialStore: createWebCryptoCredentialStore(),
+    envAsset: createFetchEnvAsset(),
+    http: browserHttpTransport,
+    deviceInfo: createBrowserDeviceInfo(),
+    permissions: createBrowserPermissions(),
+    haptics: createBrowserHaptics(),
+    orientation: createBrowserOrientationLock(),
+    viewport: createBrowserViewport(),
+    systemBack: createBrowserSystemBack(),
+    urlLauncher: createBrowserUrlLauncher(),
+    audioPlayer: createBrowserAudioPlayer,
+    loudspeaker: browserMedia,
+    videoRenderer: createBrowserVideoRenderer,
+    wakeLock: createBrowserWakeLock(),
+    proximityLock: createBrowserProximityLock(),
+  };
+}
