@@ -14,7 +14,7 @@ import { PageFrame } from '../app/src/app/page-frame';
 import { preloadCallScreen, routes } from '../app/src/app/routes';
 import { ApiClient } from '../app/src/core/api-client';
 import { loadAppConfig } from '../app/src/core/app-config';
-import { AppTheme, themeVariables } from '../app/src/core/theme/app-theme';
+import { AppTheme, applyTheme } from '../app/src/core/theme/app-theme';
 import { appTransientMessage } from '../app/src/core/widgets/transient-message';
 import { TransientMessageView } from '../app/src/core/widgets/transient-message-view';
 import { SignalingService } from '../app/src/features/call/signaling-service';
@@ -58,7 +58,6 @@ function Host() {
   return createElement(
     NavigatorContext.Provider,
     { value: navigator },
-    createElement('style', null, themeVariables(AppTheme.darkTheme)),
     stack.map((entry, index) => {
       const top = index === stack.length - 1;
       return createElement(PageFrame, {
@@ -99,6 +98,7 @@ export async function signIn(options: {
   };
   signaling.connect(options.userId, options.token);
   await signaling.ensureRegistered();
+  applyTheme(document.documentElement.style, AppTheme.darkTheme);
   const root = document.createElement('div');
   root.id = 'root';
   document.body.replaceChildren(root);

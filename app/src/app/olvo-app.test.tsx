@@ -13,10 +13,9 @@ let fake: FakePlatform;
 let root: Root;
 let container: HTMLElement;
 
-// Lazily loaded screens then arrive within one turn of the event loop.
-beforeAll(() =>
-  Promise.all([import('../features/home/main-screen'), import('../features/call/call-screen')]),
-);
+// The call screen then arrives within one turn of the event loop. The main screen is left
+// loading: its start-up would send a user without a token to /login.
+beforeAll(() => import('../features/call/call-screen'));
 
 beforeEach(() => {
   fake = installFakePlatform();

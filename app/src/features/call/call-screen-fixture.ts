@@ -157,6 +157,12 @@ export class FakeCallSignaling implements CallScreenSignaling {
     this.readyForCall.push([callerId, callId]);
   }
 
+  dropHeldCallMessages(): void {}
+
+  takeEarlyCandidates(): SignalingPayload<'ice-candidate'>[] {
+    return [];
+  }
+
   sendOffer(): void {}
   sendAnswer(): void {}
   sendIceCandidate(): void {}
