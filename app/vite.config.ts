@@ -28,6 +28,9 @@ export default defineConfig({
     target: 'es2022',
     // Lists the content-hashed files, which the server may let browsers cache for good.
     manifest: true,
+    // A common chunk of a few bytes costs a request of its own and compresses to nothing:
+    // copy it into the chunks that use it instead.
+    rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: 1024 } } } },
   },
   server: {
     proxy: {

@@ -87,7 +87,9 @@ interface Phone {
 async function openPhone(): Promise<Phone> {
   const phoneNumber = `+7${nextPhone++}`;
   const user = await server.signIn(phoneNumber);
+  // The test page's script is injected inline, which the app's Content-Security-Policy refuses.
   const context = await browser.newContext({
+    bypassCSP: true,
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
