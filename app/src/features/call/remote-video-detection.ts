@@ -13,6 +13,15 @@ const CONNECTED_CHECK_DELAY_MS = 500;
 const RENDERING_CHECK_INTERVAL_MS = 1_000;
 const SCHEDULED_CHECK_DELAYS_MS = [300, 700, 1_500, 3_000, 5_000];
 
+const CHECK_LINES = {
+  enabling: 'CallScreen: Video dimensions detected, enabling video view',
+  changed: 'CallScreen: Video dimensions changed, forcing rebuild',
+};
+const SCHEDULED_CHECK_LINES = {
+  enabling: 'CallScreen: Scheduled check found video dimensions, enabling video view',
+  changed: 'CallScreen: Scheduled check found dimension change, forcing rebuild',
+};
+
 /** What the detection reads and changes of its call screen. */
 export interface RemoteVideoHost {
   isMounted(): boolean;
@@ -211,16 +220,7 @@ export class RemoteVideoDetection {
           this._record(w, h);
           host.showRemoteVideo();
         }
-        if (w <= 0 || h <= 0) return;
-        if (this._canShow()) {
-          debugLog('CallScreen: Scheduled check found video dimensions, enabling video view');
-          this._record(w, h);
-          host.showRemoteVideo();
-        } else if (host.hasRemoteVideo() && this._differs(w, h)) {
-          debugLog('CallScreen: Scheduled check found dimension change, forcing rebuild');
-          this._record(w, h);
-          host.rebuild();
-        }
+        this._applySize(w, h, SCHEDULED_CHECK_LINES);
       });
     }
   }
@@ -234,15 +234,15 @@ export class RemoteVideoDetection {
   }
 
   /** A drawn picture switches the video view on; a new size rebuilds it. */
-  private _applySize(w: number, h: number): void {
+  private _applySize(w: number, h: number, lines = CHECK_LINES): void {
     if (w <= 0 || h <= 0) return;
     const host = this._host;
     if (this._canShow()) {
-      debugLog('CallScreen: Video dimensions detected, enabling video view');
+      debugLog(lines.enabling);
       this._record(w, h);
       host.showRemoteVideo();
     } else if (host.hasRemoteVideo() && this._differs(w, h)) {
-      debugLog('CallScreen: Video dimensions changed, forcing rebuild');
+      debugLog(lines.changed);
       this._record(w, h);
       host.rebuild();
     }
