@@ -104,6 +104,11 @@ export async function signIn(options: {
   document.body.replaceChildren(root);
   createRoot(root).render(createElement(Host));
   await preloadCallScreen();
+  // The first render of a root waits for the scheduler; a call must find the stand-in main
+  // screen already drawn, as a user's tap does.
+  while (!document.querySelector('.test-home')) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
 }
 
 function clients(): CallRouteArguments {
