@@ -1,6 +1,7 @@
 // The profile tab, so far: who is signed in, and sign-out. Editing the profile, the avatar,
 // the address-book upload and account deletion come with the account screen's own work.
 import type { ApiClient } from '../../core/api-client';
+import { ScreenState } from '../../core/screen-state';
 import { TransientMessage } from '../../core/widgets/transient-message';
 import { debugLog } from '../../platform/debug-log';
 import type { AuthService } from '../auth/auth-service';
@@ -20,8 +21,11 @@ export interface AccountNavigator {
 
 export class AccountScreen {
   readonly message = new TransientMessage();
-  private _state: AccountScreenState = { phoneNumber: '', userId: null, loading: true };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _state = new ScreenState<AccountScreenState>({
+    phoneNumber: '',
+    userId: null,
+    loading: true,
+  });
   private _started = false;
   mounted = true;
 
@@ -32,30 +36,21 @@ export class AccountScreen {
     private readonly _signalingService: SignalingService,
   ) {}
 
-  getSnapshot = (): AccountScreenState => this._state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _setState(change: Partial<AccountScreenState>): void {
-    this._state = { ...this._state, ...change };
-    for (const listener of this._listeners) listener();
-  }
+  readonly getSnapshot = this._state.getSnapshot;
+  readonly subscribe = this._state.subscribe;
 
   async _fetchProfile(): Promise<void> {
     try {
       const profile = await this._apiClient.getProfile();
       if (!this.mounted) return;
-      this._setState({
+      this._state.set({
         phoneNumber: typeof profile.phoneNumber === 'string' ? profile.phoneNumber : '',
         userId: typeof profile.id === 'string' ? profile.id : null,
         loading: false,
       });
     } catch (error) {
       debugLog(`Error fetching profile: ${String(error)}`);
-      if (this.mounted) this._setState({ loading: false });
+      if (this.mounted) this._state.set({ loading: false });
     }
   }
 

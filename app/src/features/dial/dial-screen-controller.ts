@@ -3,6 +3,7 @@
 import type { Contact } from '@olvo/protocol';
 import { contactNameFor, digitsOf } from '../../core/contact-names';
 import { TELEGRAM_UNAVAILABLE, telegramInviteUrl } from '../../core/telegram-invite';
+import { ScreenState } from '../../core/screen-state';
 import { TransientMessage } from '../../core/widgets/transient-message';
 import { debugLog } from '../../platform/debug-log';
 import { platform } from '../../platform/registry';
@@ -72,15 +73,14 @@ function numberDigits(text: string): string {
 
 export class DialScreen {
   readonly message = new TransientMessage();
-  private _state: DialScreenState = {
+  private readonly _state = new ScreenState<DialScreenState>({
     phoneText: '+',
     foundUser: null,
     isLookingUp: false,
     isSelf: false,
-  };
+  });
   private _lookupDebounce: ReturnType<typeof setTimeout> | null = null;
   private _cachedContacts: Partial<Contact>[] | null = null;
-  private readonly _listeners = new Set<() => void>();
   mounted = true;
 
   constructor(
@@ -88,62 +88,57 @@ export class DialScreen {
     private readonly _session: HomeSession,
   ) {}
 
-  getSnapshot = (): DialScreenState => this._state;
+  readonly getSnapshot = this._state.getSnapshot;
+  readonly subscribe = this._state.subscribe;
 
   /** Where avatar paths of found users are resolved. */
   get baseUrl(): string {
     return this._session.apiClient.baseUrl;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _setState(change: Partial<DialScreenState>): void {
-    this._state = { ...this._state, ...change };
-    for (const listener of this._listeners) listener();
-  }
-
   _onKeyPressed(key: DialKey): void {
     platform('haptics')
       .lightImpact()
       .catch(() => {});
-    const text = this._state.phoneText;
+    const text = this._state.value.phoneText;
     if (key === 'backspace') {
       // The leading "+" stays: there is no key to type it again.
       if (text.length <= 1) return;
-      this._setState({ phoneText: text.slice(0, -1) });
+      this._state.set({ phoneText: text.slice(0, -1) });
     } else {
-      this._setState({ phoneText: text + key });
+      this._state.set({ phoneText: text + key });
     }
     this._onPhoneChanged();
   }
 
   _onPhoneChanged(): void {
-    const digits = numberDigits(this._state.phoneText);
+    const digits = numberDigits(this._state.value.phoneText);
     const own = this._session.currentPhoneNumber;
     if (own && digits.length >= SELF_MIN_DIGITS && digits === digitsOf(own)) {
-      this._setState({ isSelf: true, foundUser: null, isLookingUp: false });
+      this._state.set({ isSelf: true, foundUser: null, isLookingUp: false });
       return;
     }
     if (digits.length >= LOOKUP_MIN_DIGITS) {
       // A user found for other digits must not stay callable while this number is looked up.
       const foundUser =
-        this._state.foundUser && digitsOf(this._state.foundUser.phoneNumber) === digits
-          ? this._state.foundUser
+        this._state.value.foundUser && digitsOf(this._state.value.foundUser.phoneNumber) === digits
+          ? this._state.value.foundUser
           : null;
-      this._setState({ isSelf: false, isLookingUp: true, foundUser });
+      this._state.set({ isSelf: false, isLookingUp: true, foundUser });
       if (this._lookupDebounce !== null) clearTimeout(this._lookupDebounce);
       this._lookupDebounce = setTimeout(() => void this._lookup(digits), LOOKUP_DEBOUNCE_MS);
     } else {
-      this._setState({ isSelf: false, foundUser: null, isLookingUp: false });
+      this._state.set({ isSelf: false, foundUser: null, isLookingUp: false });
     }
   }
 
   /** An answer for digits that are no longer typed (or now the own number) is dropped. */
   private _stillTyped(digits: string): boolean {
-    return this.mounted && !this._state.isSelf && numberDigits(this._state.phoneText) === digits;
+    return (
+      this.mounted &&
+      !this._state.value.isSelf &&
+      numberDigits(this._state.value.phoneText) === digits
+    );
   }
 
   private async _lookup(digits: string): Promise<void> {
@@ -151,16 +146,16 @@ export class DialScreen {
     const answer = await this._session.apiClient.lookupUser(digits);
     if (!this._stillTyped(digits)) return;
     if (!answer.found) {
-      this._setState({ foundUser: null, isLookingUp: false });
+      this._state.set({ foundUser: null, isLookingUp: false });
       return;
     }
     const contactName = await this._findContactName(digits);
     if (!this._stillTyped(digits)) return;
     const name = contactName || `${answer.firstName ?? ''} ${answer.lastName ?? ''}`.trim();
-    this._setState({
+    this._state.set({
       foundUser: {
         name: name || 'Пользователь',
-        phoneNumber: _normalizeRussianNumber(this._state.phoneText.trim()),
+        phoneNumber: _normalizeRussianNumber(this._state.value.phoneText.trim()),
         avatarUrl: answer.avatarUrl ?? null,
         registeredUserId: answer.id,
       },
@@ -179,7 +174,7 @@ export class DialScreen {
   }
 
   _callUser(): void {
-    const user = this._state.foundUser;
+    const user = this._state.value.foundUser;
     if (!user) return;
     const session = this._session;
     void this._navigator.push('/call', {

@@ -4,6 +4,7 @@
 import type { CallRouteArguments } from '../../app/call-route-arguments';
 import { ApiClient, ApiError } from '../../core/api-client';
 import { remoteLog } from '../../core/remote-logger';
+import { ScreenState } from '../../core/screen-state';
 import { debugLog } from '../../platform/debug-log';
 import { AuthService } from '../auth/auth-service';
 import { CallStateManager } from '../call/call-state-manager';
@@ -79,15 +80,14 @@ export class MainScreen implements HomeSession {
   private readonly _authService = new AuthService(this._apiClient);
   private readonly _signalingService: SignalingService;
   private readonly _callStateManager: CallStateManager;
-  private _state: MainScreenState = {
+  private readonly _state = new ScreenState<MainScreenState>({
     currentTabIndex: 0,
     currentUserId: null,
     currentPhoneNumber: null,
     isInitialized: false,
-  };
+  });
   private _isSignalingConnected = false;
   private _started = false;
-  private readonly _listeners = new Set<() => void>();
   mounted = true;
 
   constructor(
@@ -111,24 +111,15 @@ export class MainScreen implements HomeSession {
   }
 
   get currentUserId(): string | null {
-    return this._state.currentUserId;
+    return this._state.value.currentUserId;
   }
 
   get currentPhoneNumber(): string | null {
-    return this._state.currentPhoneNumber;
+    return this._state.value.currentPhoneNumber;
   }
 
-  getSnapshot = (): MainScreenState => this._state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _setState(change: Partial<MainScreenState>): void {
-    this._state = { ...this._state, ...change };
-    for (const listener of this._listeners) listener();
-  }
+  readonly getSnapshot = this._state.getSnapshot;
+  readonly subscribe = this._state.subscribe;
 
   /** The view is shown: start-up runs once, even when a development build mounts twice. */
   attach(): void {
@@ -159,7 +150,7 @@ export class MainScreen implements HomeSession {
     }
     try {
       const profile = await this._apiClient.getProfile();
-      if (this.mounted) this._setState({ currentPhoneNumber: text(profile.phoneNumber) });
+      if (this.mounted) this._state.set({ currentPhoneNumber: text(profile.phoneNumber) });
     } catch (error) {
       debugLog(`Error fetching profile: ${String(error)}`);
       if (isTokenRejected(error)) {
@@ -170,7 +161,7 @@ export class MainScreen implements HomeSession {
       }
     }
     if (!this.mounted) return;
-    this._setState({ isInitialized: true });
+    this._state.set({ isInitialized: true });
     const userId = await this._authService.getUserId();
     if (!this.mounted) return;
     if (userId) remoteLog.initialize(this._apiClient, userId);
@@ -182,7 +173,7 @@ export class MainScreen implements HomeSession {
     const userId = await this._authService.getUserId();
     if (!userId || !this.mounted) return;
     this._isSignalingConnected = true;
-    this._setState({ currentUserId: userId });
+    this._state.set({ currentUserId: userId });
     const token = await this._authService.getToken();
     // Signed out meanwhile: this device must not take the account's calls again.
     if (!this.mounted) return;
@@ -191,8 +182,8 @@ export class MainScreen implements HomeSession {
   }
 
   _onTabChanged(index: number): void {
-    if (index === this._state.currentTabIndex) return;
-    this._setState({ currentTabIndex: index });
+    if (index === this._state.value.currentTabIndex) return;
+    this._state.set({ currentTabIndex: index });
   }
 
   _openDial(): void {
@@ -223,8 +214,8 @@ export class MainScreen implements HomeSession {
         apiClient: this._apiClient,
         isIncoming: true,
         offer: offer as Record<string, unknown>,
-        currentUserId: this._state.currentUserId,
-        currentPhoneNumber: this._state.currentPhoneNumber,
+        currentUserId: this._state.value.currentUserId,
+        currentPhoneNumber: this._state.value.currentPhoneNumber,
       });
       this._setupIncomingCallListener();
     } catch (error) {
