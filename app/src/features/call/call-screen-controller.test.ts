@@ -296,6 +296,16 @@ describe('answering', () => {
     expect(screen.getSnapshot().showNoAnswerUI).toBe(true);
   });
 
+  test('accept hands the offer over while the audio session is still being set up', async () => {
+    const engine = new FakeCallEngine();
+    engine.audioSessionGate = new Promise(() => {});
+    const { screen } = createScreen(INCOMING, { engine });
+    await flush();
+    void screen._answerCall();
+    await flush();
+    expect(engine.names).toEqual(['initialize', 'restoreAudioSession', 'handleIncomingOffer']);
+  });
+
   test('accept while the microphone opens waits in 100 ms steps', async () => {
     const engine = new FakeCallEngine();
     const opened = gate();

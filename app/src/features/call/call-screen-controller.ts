@@ -445,8 +445,9 @@ export class CallScreen {
       debugLog(`CallScreen: CallService ready after ${waited}ms`);
     }
     const engine = this._callService;
-    if (engine) await engine.restoreAudioSession();
-    if (!this.mounted) return;
+    // Begun before the offer is taken, not waited for: its 100 ms pause between the two speaker
+    // switches would otherwise delay every answered call by as much.
+    const audioSession = engine?.restoreAudioSession();
     this._startTimeoutTimer();
     debugLog('CallScreen: Ensuring signaling is registered before answer...');
     await this.params.signalingService?.ensureRegistered();
@@ -468,6 +469,7 @@ export class CallScreen {
       debugLog(stackOf(error));
       if (this.mounted) this._setState(() => (this._connectionStatus = Status.connectionFailed));
     }
+    await audioSession;
   }
 
   /** The red button: hang up, or decline a ringing call. */

@@ -44,6 +44,8 @@ export class FakeCallEngine implements CallScreenEngine {
   /** Every operation called, by name with its arguments. */
   readonly calls: [string, ...unknown[]][] = [];
   initializeGate: Promise<void> | null = null;
+  /** Holds `restoreAudioSession` open, as the real one waits 100 ms between its two steps. */
+  audioSessionGate: Promise<void> | null = null;
   failOffer: Error | null = null;
   failStartCall: Error | null = null;
   switchResult = true;
@@ -79,6 +81,7 @@ export class FakeCallEngine implements CallScreenEngine {
 
   async restoreAudioSession(): Promise<void> {
     this._record('restoreAudioSession');
+    if (this.audioSessionGate) await this.audioSessionGate;
   }
 
   setRemoteUserIdForCallKit(userId: string): void {
