@@ -195,7 +195,12 @@ function AnimatedHeight({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     const element = inner.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    const observer = new ResizeObserver(() => {
+      // A hidden page (under the call screen) measures nothing; keep the height it had, so the
+      // card does not grow in again when the page comes back.
+      if (element.getClientRects().length === 0) return;
+      setHeight(element.offsetHeight);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
