@@ -1,0 +1,222 @@
+// Two (and three) people calling each other through the app's own screens, on phones, through
+// the real server: only taps on what the screens show. Real WebRTC with Chromium's fake camera
+// and microphone, on loopback.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { dialNumber, phoneContext, setProfileName, signInThroughUi } from './phone-ui';
+import { startTestServer, type TestServer } from './server-fixture';
+
+// Set to a folder to keep a screenshot of each step.
+const SCREENSHOTS = process.env.CALL_SCREENSHOTS_DIR;
+
+interface Person {
+  phoneNumber: string;
+  page: Page;
+}
+
+let server: TestServer;
+let browser: Browser;
+let anna: Person;
+let boris: Person;
+let vera: Person;
+
+/** Keeps every peer connection the app makes, so a test can read its statistics. */
+function recordPeerConnections(): void {
+  const Native = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
+  window.RTCPeerConnection = class extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      made.push(this);
+    }
+  };
+}
+
+async function person(phoneNumber: string, firstName: string, lastName: string): Promise<Person> {
+  const context = await phoneContext(browser);
+  await context.grantPermissions(['microphone', 'camera']);
+  await context.addInitScript(recordPeerConnections);
+  const page = await context.newPage();
+  await signInThroughUi(page, server, phoneNumber);
+  const { token } = await server.signIn(phoneNumber);
+  await setProfileName(server, token, firstName, lastName);
+  return { phoneNumber, page };
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startTestServer({ CODE_REQUEST_INTERVAL_MS: '0' }),
+    launchChromium(),
+  ]);
+  [anna, boris, vera] = await Promise.all([
+    person('+79993000001', 'Анна', 'Смирнова'),
+    person('+79993000002', 'Борис', 'Петров'),
+    person('+79993000003', 'Вера', 'Иванова'),
+  ]);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+}
+
+const callScreen = (page: Page) => page.locator('[data-route="/call"]');
+const button = (page: Page, name: string) =>
+  callScreen(page).getByRole('button', { name, exact: true });
+
+/** Opens "Набрать", types the number, waits until its user is found and taps "Позвонить". */
+async function call(from: Person, to: Person, name: string): Promise<void> {
+  const { page } = from;
+  await page.getByRole('tab', { name: 'Набрать' }).tap();
+  const erase = page.getByRole('button', { name: 'Стереть' });
+  while ((await page.locator('.dial-screen__number').textContent()) !== '+') await erase.tap();
+  await dialNumber(page, to.phoneNumber);
+  await page.getByText(name, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Позвонить' }).tap();
+  await callScreen(page).waitFor();
+}
+
+async function ringing(person: Person, callerName: string): Promise<void> {
+  await callScreen(person.page).getByText('Входящий звонок').waitFor();
+  await callScreen(person.page).getByText(callerName).first().waitFor();
+  await button(person.page, 'Принять').waitFor();
+}
+
+/** The duration counts on the screen: the call is connected. */
+async function talking(person: Person): Promise<void> {
+  await callScreen(person.page)
+    .getByText(/^\d\d:\d\d$/)
+    .first()
+    .waitFor({ timeout: 15_000 });
+}
+
+/** Audio bytes received over the call's live connection, now and a second later. */
+async function receivesAudio(person: Person): Promise<boolean> {
+  const received = () =>
+    person.page.evaluate(async () => {
+      const made = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections;
+      let bytes = 0;
+      for (const pc of made) {
+        if (pc.connectionState !== 'connected') continue;
+        (await pc.getStats()).forEach((report) => {
+          if (report.type === 'inbound-rtp' && report.kind === 'audio')
+            bytes += report.bytesReceived;
+        });
+      }
+      return bytes;
+    });
+  const before = await received();
+  await person.page.waitForTimeout(1_000);
+  const after = await received();
+  return before > 0 && after > before;
+}
+
+/** A remote video covering the whole screen, with frames. */
+async function remoteVideoFullScreen(person: Person): Promise<void> {
+  await person.page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll<HTMLVideoElement>('[data-route="/call"] video')).some(
+        (video) => {
+          const box = video.getBoundingClientRect();
+          return (
+            video.videoWidth > 0 &&
+            video.readyState >= 2 &&
+            box.width >= window.innerWidth &&
+            box.height >= window.innerHeight
+          );
+        },
+      ),
+    null,
+    { timeout: 15_000 },
+  );
+}
+
+async function closedWithNotice(person: Person, notice: RegExp): Promise<void> {
+  await callScreen(person.page).waitFor({ state: 'detached' });
+  await expect(person.page.getByRole('status').textContent()).resolves.toMatch(notice);
+}
+
+test('A finds B on the dial pad and calls; B accepts; both talk, A shows video, B hangs up', async () => {
+  await call(anna, boris, 'Борис Петров');
+  await shot(anna.page, 'caller-connecting');
+  await ringing(boris, 'Анна Смирнова');
+  await shot(boris.page, 'callee-ringing');
+  await button(boris.page, 'Принять').tap();
+  await Promise.all([talking(anna), talking(boris)]);
+  await shot(anna.page, 'caller-in-call');
+  await expect(receivesAudio(anna)).resolves.toBe(true);
+  await expect(receivesAudio(boris)).resolves.toBe(true);
+
+  const camera = button(anna.page, 'Камера');
+  await expect(camera.getAttribute('aria-pressed')).resolves.toBe('false');
+  await camera.tap();
+  await expect.poll(() => camera.getAttribute('aria-pressed')).toBe('true');
+  await remoteVideoFullScreen(boris);
+  await shot(boris.page, 'callee-remote-video');
+
+  await button(boris.page, 'Завершить').tap();
+  await Promise.all([
+    closedWithNotice(boris, /^Звонок завершён • \d\d:\d\d$/),
+    closedWithNotice(anna, /^Звонок завершён/),
+  ]);
+  await shot(anna.page, 'caller-ended');
+});
+
+test('B declines a second call and A’s screen closes', async () => {
+  await call(anna, boris, 'Борис Петров');
+  await ringing(boris, 'Анна Смирнова');
+  await button(boris.page, 'Отклонить').tap();
+  await callScreen(boris.page).waitFor({ state: 'detached' });
+  await closedWithNotice(anna, /^Отклоненный$/);
+});
+
+test('a call to B while B talks to C shows the busy status', async () => {
+  await call(vera, boris, 'Борис Петров');
+  await ringing(boris, 'Вера Иванова');
+  await button(boris.page, 'Принять').tap();
+  await Promise.all([talking(vera), talking(boris)]);
+
+  await call(anna, boris, 'Борис Петров');
+  // The status line says it for as long as the engine takes to end the call; the notice stays.
+  await anna.page.getByRole('status').getByText('Пользователь занят').waitFor();
+  await shot(anna.page, 'caller-busy');
+  await closedWithNotice(anna, /^Пользователь занят$/);
+  // B's call with C goes on.
+  await expect(callScreen(boris.page).count()).resolves.toBe(1);
+
+  await button(vera.page, 'Завершить').tap();
+  await Promise.all([
+    callScreen(vera.page).waitFor({ state: 'detached' }),
+    callScreen(boris.page).waitFor({ state: 'detached' }),
+  ]);
+});
+
+test('a call nobody answers shows the no-answer view after 30 s; "Повторить" calls again', async () => {
+  await call(anna, boris, 'Борис Петров');
+  const openedAt = Date.now();
+  await ringing(boris, 'Анна Смирнова');
+  const noAnswer = callScreen(anna.page).getByText('Абонент не отвечает,');
+  await noAnswer.waitFor({ timeout: 40_000 });
+  const waited = Date.now() - openedAt;
+  expect(waited).toBeGreaterThan(29_000);
+  expect(waited).toBeLessThan(34_000);
+  await shot(anna.page, 'caller-no-answer');
+  // The caller gave up: B's ringing screen closes.
+  await callScreen(boris.page).waitFor({ state: 'detached' });
+
+  await button(anna.page, 'Повторить').tap();
+  await ringing(boris, 'Анна Смирнова');
+  await button(boris.page, 'Принять').tap();
+  await Promise.all([talking(anna), talking(boris)]);
+  await button(anna.page, 'Завершить').tap();
+  await Promise.all([
+    callScreen(anna.page).waitFor({ state: 'detached' }),
+    callScreen(boris.page).waitFor({ state: 'detached' }),
+  ]);
+}, 90_000);
