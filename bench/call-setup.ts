@@ -46,7 +46,8 @@ async function bareRound(caller: CallUser, callee: CallUser): Promise<number> {
 }
 
 const [server, browser, script] = await Promise.all([
-  startTestServer(),
+  // Two calls a round from one user outrun the per-user call limit; a benchmark is no abuse.
+  startTestServer({ CALLS_PER_USER_PER_MINUTE: '0' }),
   launchChromium(),
   buildCallClient(),
 ]);

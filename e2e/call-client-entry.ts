@@ -20,6 +20,8 @@ export interface CallPageState {
   incoming: number;
   /** Epoch milliseconds of the last call start on this page. */
   startedAt: number | null;
+  /** Epoch milliseconds at which the last answer handed the offer to a ready engine. */
+  answeredAt: number | null;
   /** Epoch milliseconds at which the peer connection (engine or bare) reached connected. */
   connectedAt: number | null;
 }
@@ -32,6 +34,7 @@ export const state: CallPageState = {
   ended: 0,
   incoming: 0,
   startedAt: null,
+  answeredAt: null,
   connectedAt: null,
 };
 
@@ -202,6 +205,7 @@ export async function answer(): Promise<void> {
   incomingOffer = null;
   const created = newEngine();
   await created.initialize(userId);
+  state.answeredAt = now();
   await created.handleIncomingOffer(offer);
 }
 
