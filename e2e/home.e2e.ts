@@ -116,6 +116,10 @@ test('the dial pad: typing, the own number, an unknown number and its invitation
   const own = newNumber();
   const friend = await server.signIn(newNumber());
   await setProfileName(server, friend.token, 'Борис', 'Петров');
+  // Online, so the call rings instead of ending at once as "unavailable".
+  const friendDevice = await device(friend);
+  let offers = 0;
+  friendDevice.onIncomingCall = () => void offers++;
   const page = await phone(own);
   await page.getByRole('tab', { name: 'Набрать' }).tap();
   await expect(dialDisplay(page).textContent()).resolves.toBe('+');
@@ -168,6 +172,7 @@ test('the dial pad: typing, the own number, an unknown number and its invitation
   await expect(call.isEnabled()).resolves.toBe(true);
   await call.tap();
   await page.locator('[data-route="/call"]').getByText('Борис Петров').first().waitFor();
+  await waitUntil(() => offers === 1, 'the call at the friend’s device');
   await page.goBack();
   await page.locator('[data-route="/call"]').waitFor({ state: 'detached' });
   await expect(dialDisplay(page).textContent()).resolves.toBe(
