@@ -30,6 +30,6 @@ export interface ServerContext {
   /** The VAPID public key the client subscribes with. */
   vapidPublicKey: string;
   /** Ends every signaling connection of a user (account deletion). */
-  disconnectUser(userId: string): void;
+  disconnectUser(userId: string): Promise<void>;
   connectedSockets(): number;
 }

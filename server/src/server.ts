@@ -34,6 +34,7 @@ import { contactRoutes } from './routes/contact-routes';
 import { PRIVACY_PAGE, publicRoutes } from './routes/public-routes';
 import { serviceRoutes } from './routes/service-routes';
 import { userRoutes } from './routes/user-routes';
+import { MemoryCallState } from './signaling/memory-call-state';
 import { SignalingServer } from './signaling/signaling-server';
 import { AvatarFiles, MAX_AVATAR_BYTES } from './users/avatar-files';
 import { UserStore } from './users/user-store';
@@ -90,7 +91,7 @@ function createContext(
     ),
     avatars: new AvatarFiles(config.dataDir),
     vapidPublicKey,
-    disconnectUser: () => {},
+    disconnectUser: async () => {},
     connectedSockets: () => 0,
   };
 }
@@ -116,7 +117,9 @@ export async function buildServer(
     app.server as HttpServer,
     context,
     new WebPushSender(vapidKeys, config.vapidSubject, context.pushEndpoints, parts.pushCa),
+    new MemoryCallState(),
   );
+  await signaling.start();
   context.disconnectUser = (userId) => signaling.disconnectUser(userId);
   context.connectedSockets = () => signaling.connectedSockets();
   app.addHook('preClose', async () => signaling.close());

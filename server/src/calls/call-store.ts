@@ -43,14 +43,16 @@ export class CallStore {
     })();
   }
 
-  setStatus(id: string, status: HistoryStatus, ended = false): void {
+  /** `endedAt`: when an ended call ended, if not now (ms since the epoch). */
+  setStatus(id: string, status: HistoryStatus, ended = false, endedAt?: number): void {
     const now = new Date().toISOString();
+    const end = endedAt === undefined ? now : new Date(Math.min(endedAt, Date.now())).toISOString();
     this.db
       .prepare(
         `UPDATE calls SET status = ?, ended_at = COALESCE(ended_at, ?), heartbeat_at = ?
          WHERE id = ?`,
       )
-      .run(status, ended ? now : null, now, id);
+      .run(status, ended ? end : null, now, id);
   }
 
   /** These calls are still live now. */

@@ -71,7 +71,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.delete('/users/me', async (request) => {
     const { avatar_file: file, phone_number: phoneNumber } = me(request.userId);
-    context.disconnectUser(request.userId);
+    await context.disconnectUser(request.userId);
     users.delete(request.userId);
     await context.limits.codeSpent(phoneNumber);
     avatars.remove(file);

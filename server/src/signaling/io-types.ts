@@ -6,6 +6,8 @@ export interface SocketData {
   registered: boolean;
   /** Order of registration among all sockets; later sockets have higher numbers. */
   registration: number;
+  /** Its disconnection was handled (it disconnected, or its server stopped). */
+  gone: boolean;
 }
 
 export type IoServer = Server<

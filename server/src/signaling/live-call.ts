@@ -1,11 +1,14 @@
-import type { IceCandidate, SessionDescription } from '@olvo/protocol';
+import type { HistoryStatus } from '@olvo/protocol';
 
 /** Caller candidates kept for a callee device that fetches the stored offer later. */
 export const MAX_PENDING_CANDIDATES = 100;
 
 export type Side = 'caller' | 'callee';
 
-/** A call the signaling server is carrying: ringing until the first answer, then accepted. */
+/**
+ * A call the signaling server is carrying: ringing until the first answer, then accepted. Plain
+ * data, so that it can be kept in another process; its timers are the deadlines it holds.
+ */
 export interface LiveCall {
   id: string;
   callerId: string;
@@ -16,16 +19,22 @@ export interface LiveCall {
   calleeSocketId: string | null;
   /** The registration count when each side was last bound to a socket. */
   boundAt: Record<Side, number>;
-  /** The caller's latest offer while ringing, for callee devices that connect after it was sent. */
-  storedOffer: SessionDescription | null;
-  pendingCandidates: IceCandidate[];
   /** Callee sockets told that another device took the call; they get nothing more of it. */
-  excludedSocketIds: Set<string>;
+  excludedSocketIds: string[];
   acknowledged: boolean;
-  ringTimer: NodeJS.Timeout | null;
-  ackTimer: NodeJS.Timeout | null;
-  graceTimers: Partial<Record<Side, NodeJS.Timeout>>;
+  /** While ringing: when the call counts as missed. */
+  ringUntil: number | null;
+  /** When a callee device that has not acknowledged the offer gets a push as well. */
+  pushAt: number | null;
+  /** A side whose bound socket is gone: when that party is given up. */
+  graceUntil: Partial<Record<Side, number>>;
 }
+
+/** History status of a call that ends in each way. */
+export const FINAL_HISTORY: Record<LiveCall['state'], HistoryStatus> = {
+  ringing: 'missed',
+  accepted: 'ended',
+};
 
 export function sideOf(call: LiveCall, userId: string): Side | null {
   if (userId === call.callerId) return 'caller';
@@ -33,19 +42,21 @@ export function sideOf(call: LiveCall, userId: string): Side | null {
   return null;
 }
 
-export function otherUser(call: LiveCall, side: Side): string {
-  return side === 'caller' ? call.calleeId : call.callerId;
+export function otherSide(side: Side): Side {
+  return side === 'caller' ? 'callee' : 'caller';
+}
+
+export function userOf(call: LiveCall, side: Side): string {
+  return side === 'caller' ? call.callerId : call.calleeId;
 }
 
 export function boundSocket(call: LiveCall, side: Side): string | null {
   return side === 'caller' ? call.callerSocketId : call.calleeSocketId;
 }
 
-export function clearTimers(call: LiveCall): void {
-  if (call.ringTimer) clearTimeout(call.ringTimer);
-  if (call.ackTimer) clearTimeout(call.ackTimer);
-  for (const timer of Object.values(call.graceTimers)) clearTimeout(timer);
-  call.ringTimer = null;
-  call.ackTimer = null;
-  call.graceTimers = {};
+/** The earliest moment something must happen to the call without any event, or null. */
+export function nextDeadline(call: LiveCall): number | null {
+  const deadlines = [call.ringUntil, call.pushAt, call.graceUntil.caller, call.graceUntil.callee];
+  const set = deadlines.filter((at): at is number => typeof at === 'number');
+  return set.length > 0 ? Math.min(...set) : null;
 }

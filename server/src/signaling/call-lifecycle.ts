@@ -1,0 +1,417 @@
+import { randomUUID } from 'node:crypto';
+import type {
+  AnswerPayload,
+  CallStatus,
+  HistoryStatus,
+  LeavePayload,
+  OfferPayload,
+  ReadyForCallPayload,
+} from '@olvo/protocol';
+import type { ServerContext } from '../context';
+import { runGuarded } from '../guarded';
+import { serverLog, shortId } from '../log';
+import type { PushSender } from '../push/push-sender';
+import type { CallState } from './call-state';
+import type { IoServer, IoSocket } from './io-types';
+import { FINAL_HISTORY, otherSide, sideOf, type LiveCall, type Side } from './live-call';
+import { drop, type Relays } from './relays';
+
+/** How a call ends: its history status, and the status its parties hear with a reason. */
+interface Ending {
+  history: HistoryStatus;
+  status: CallStatus;
+  reason: string;
+  /** When it ended, for an end decided by a deadline. */
+  at?: number;
+}
+
+/**
+ * A call from its offer to its end: placing it (call ids, busy, unavailable, push), ringing and
+ * answering on one of the callee's devices, its deadlines (ring time, offer acknowledgement,
+ * grace of a party without a socket), hang-up, and its record in the history.
+ */
+export class CallLifecycle {
+  constructor(
+    private readonly io: IoServer,
+    private readonly context: ServerContext,
+    private readonly state: CallState,
+    private readonly relays: Relays,
+    private readonly push: PushSender,
+  ) {}
+
+  async onOffer(socket: IoSocket, payload: OfferPayload): Promise<void> {
+    if (payload.callId) return this.relays.onOffer(socket, payload.callId, payload);
+    const { config, limits, users, pushSubscriptions, calls } = this.context;
+    const callerId = socket.data.userId;
+    const calleeId = payload.targetUserId;
+    const allowed = await limits.newCall(callerId);
+    const callId = randomUUID();
+    socket.emit('call-created', { callId, targetUserId: calleeId });
+    const status = (status: CallStatus, reason: string): void => {
+      socket.emit('call-status', { status, callId, reason });
+    };
+    const recordMissed = () => {
+      calls.create(callId, callerId, calleeId, 'missed');
+      calls.setStatus(callId, 'missed', true);
+    };
+    const callerBusy = () => status('busy', 'caller-in-another-call');
+    const calleeBusy = () => {
+      recordMissed();
+      status('busy', 'in-another-call');
+    };
+
+    // Refused before anything is recorded, so a flood of calls leaves no trace in anyone's history.
+    if (!allowed.allowed) {
+      serverLog(`Signaling: ${callerId} places calls too fast, refused`);
+      return status('failed', 'rate-limit');
+    }
+    // One outgoing call at a time: a second one would ring someone else while this one goes on.
+    if ((await this.state.callsOf(callerId)).some((call) => call.callerId === callerId)) {
+      return callerBusy();
+    }
+    const callee = calleeId === callerId ? null : users.byId(calleeId);
+    if (!callee) {
+      serverLog(`Signaling: ${callerId} called unknown user ${shortId(calleeId)}`);
+      return status(
+        calleeId === callerId ? 'failed' : 'unavailable',
+        calleeId === callerId ? 'self-call' : 'unknown-user',
+      );
+    }
+    if ((await this.state.callsOf(calleeId)).length > 0) return calleeBusy();
+    const hasSockets = (await this.state.registeredSockets(calleeId)).length > 0;
+    const subscriptions = pushSubscriptions.forUser(calleeId);
+    if (!hasSockets && subscriptions.length === 0) {
+      recordMissed();
+      return status('unavailable', 'not-connected');
+    }
+
+    const now = Date.now();
+    const registrations = await this.state.registrations();
+    // A callee device in the background may hold a socket that no longer delivers.
+    const ackTimeout = hasSockets && subscriptions.length > 0 ? config.offerAckTimeoutMs : 0;
+    const call: LiveCall = {
+      id: callId,
+      callerId,
+      calleeId,
+      state: 'ringing',
+      callerSocketId: socket.id,
+      calleeSocketId: null,
+      boundAt: { caller: registrations, callee: registrations },
+      excludedSocketIds: [],
+      acknowledged: false,
+      ringUntil: now + config.ringTimeoutMs,
+      pushAt: ackTimeout > 0 ? now + ackTimeout : null,
+      graceUntil: {},
+    };
+    // Checked again as the call is added: another node may have placed a call meanwhile.
+    const added = await this.state.add(call, payload.offer);
+    if (added === 'caller-busy') return callerBusy();
+    if (added === 'callee-busy') return calleeBusy();
+    calls.create(callId, callerId, calleeId, 'ringing');
+    serverLog(`Signaling: call ${callId} ${callerId} -> ${calleeId}`);
+    if (hasSockets) {
+      this.io
+        .to(`user:${calleeId}`)
+        .emit('offer', this.relays.offerEvent(callerId, payload.offer, callId));
+    } else {
+      this.sendPushLater(callId, true);
+    }
+  }
+
+  async onAnswer(socket: IoSocket, payload: AnswerPayload): Promise<void> {
+    const found = await this.relays.partyCall(
+      socket,
+      payload.callId ?? null,
+      payload.targetUserId,
+      'answer',
+    );
+    if (!found) return;
+    const { call, side } = found;
+    const event = { answer: payload.answer, fromUserId: socket.data.userId, callId: call.id };
+    if (call.state !== 'ringing') {
+      return this.relays.sendToParty(call, otherSide(side), 'answer', event);
+    }
+    if (side !== 'callee') return drop(socket, 'answer', 'caller answered its own call');
+    const others = (await this.state.registeredSockets(call.calleeId))
+      .map((other) => other.id)
+      .filter((id) => id !== socket.id);
+    const registrations = await this.state.registrations();
+    const accepted = await this.state.change(call.id, (current) => {
+      if (current.state !== 'ringing') return null;
+      current.state = 'accepted';
+      current.calleeSocketId = socket.id;
+      current.boundAt.callee = registrations;
+      current.ringUntil = null;
+      current.pushAt = null;
+      for (const other of others) {
+        if (!current.excludedSocketIds.includes(other)) current.excludedSocketIds.push(other);
+      }
+      return current;
+    });
+    if (!accepted) {
+      if (accepted === null) drop(socket, 'answer', `call ${shortId(call.id)} answered elsewhere`);
+      return;
+    }
+    this.context.calls.setStatus(call.id, 'accepted');
+    serverLog(`Signaling: call ${call.id} accepted`);
+    await this.relays.sendToParty(accepted, 'caller', 'answer', event);
+    await this.relays.sendToParty(accepted, 'caller', 'call-status', {
+      status: 'accepted',
+      callId: call.id,
+      reason: null,
+    });
+    if (others.length > 0) this.io.to(others).emit('call-accepted-elsewhere', { callId: call.id });
+  }
+
+  async onLeave(socket: IoSocket, payload: LeavePayload): Promise<void> {
+    const found = await this.relays.partyCall(
+      socket,
+      payload.callId ?? null,
+      payload.targetUserId,
+      'leave',
+    );
+    if (!found) return;
+    const { side } = found;
+    const call = await this.remove(found.call.id);
+    if (!call) return;
+    if (call.state === 'ringing' && side === 'callee') {
+      // Declined on one device: the caller hears "rejected", the callee's other devices stop ringing.
+      const others = (await this.state.registeredSockets(call.calleeId))
+        .map((other) => other.id)
+        .filter((id) => id !== socket.id);
+      if (others.length > 0) {
+        this.io.to(others).emit('leave', { fromUserId: call.callerId, callId: call.id });
+      }
+      await this.relays.sendToParty(call, 'caller', 'call-status', {
+        status: 'rejected',
+        callId: call.id,
+        reason: 'declined',
+      });
+      return this.record(call, 'rejected');
+    }
+    await this.relays.sendToParty(call, otherSide(side), 'leave', {
+      fromUserId: socket.data.userId,
+      callId: call.id,
+    });
+    this.record(call, FINAL_HISTORY[call.state]);
+  }
+
+  async onReadyForCall(socket: IoSocket, payload: ReadyForCallPayload): Promise<void> {
+    const userId = socket.data.userId;
+    const call = payload.callId
+      ? await this.state.get(payload.callId)
+      : ((await this.state.callsOf(userId)).find(
+          (c) => c.calleeId === userId && c.callerId === payload.callerId,
+        ) ?? null);
+    if (!call || call.calleeId !== userId || call.callerId !== payload.callerId) {
+      const ended = payload.callId ? this.context.calls.status(payload.callId) : null;
+      if (payload.callId && ended && ended !== 'ringing' && ended !== 'accepted') {
+        // The call is over (missed, rejected...): tell the device so it stops waiting for an offer.
+        socket.emit('call-status', {
+          status: ended === 'rejected' ? 'rejected' : ended === 'missed' ? 'missed' : 'ended',
+          callId: payload.callId,
+          reason: 'call-over',
+        });
+        return;
+      }
+      return drop(socket, 'ready-for-call', 'no such call');
+    }
+    const notForwarded = () =>
+      this.relays.sendToParty(call, 'caller', 'receiver-ready', {
+        receiverId: userId,
+        callId: call.id,
+        offerForwarded: false,
+      });
+    if (call.state === 'accepted') {
+      // Already answered on this device: the caller has nothing stored to send; it offers anew.
+      if (call.calleeSocketId === socket.id) return notForwarded();
+      // Another device of the callee (woken by the push) came too late; it stays out of the call.
+      await this.state.change(call.id, (current) => {
+        if (!current.excludedSocketIds.includes(socket.id)) {
+          current.excludedSocketIds.push(socket.id);
+        }
+      });
+      socket.emit('call-accepted-elsewhere', { callId: call.id });
+      return;
+    }
+    const stored = await this.state.storedOffer(call.id);
+    if (!stored) return notForwarded();
+    socket.emit('offer', this.relays.offerEvent(call.callerId, stored.offer, call.id));
+    for (const candidate of stored.candidates) {
+      socket.emit('ice-candidate', { candidate, fromUserId: call.callerId, callId: call.id });
+    }
+    // The user accepted on the system screen and is connecting: give them a full ring time.
+    const ringUntil = Date.now() + this.context.config.ringTimeoutMs;
+    await this.state.change(call.id, (current) => {
+      if (current.state === 'ringing') current.ringUntil = ringUntil;
+    });
+    await this.relays.sendToParty(call, 'caller', 'receiver-ready', {
+      receiverId: userId,
+      callId: call.id,
+      offerForwarded: true,
+    });
+  }
+
+  async onOfferAck(socket: IoSocket, callId: string): Promise<void> {
+    const call = await this.state.get(callId);
+    if (!call || call.calleeId !== socket.data.userId || call.state !== 'ringing') return;
+    if (call.acknowledged) return;
+    if (await this.acknowledge(callId, true)) {
+      await this.relays.sendToParty(call, 'caller', 'call-status', {
+        status: 'ringing',
+        callId,
+        reason: null,
+      });
+    }
+  }
+
+  /** Acts on whichever deadlines of the call have passed, the earliest first. */
+  async onDue(callId: string): Promise<void> {
+    const now = Date.now();
+    type Outcome = { call: LiveCall; ending: Ending } | 'push' | null;
+    const outcome = await this.state.change(callId, (call, change): Outcome => {
+      const passed: [at: number, what: Side | 'ring' | 'push'][] = [];
+      if (call.state === 'ringing' && call.ringUntil !== null)
+        passed.push([call.ringUntil, 'ring']);
+      if (call.pushAt !== null) passed.push([call.pushAt, 'push']);
+      for (const side of ['caller', 'callee'] as const) {
+        const until = call.graceUntil[side];
+        if (until !== undefined) passed.push([until, side]);
+      }
+      let push = false;
+      for (const [at, what] of passed.filter(([at]) => at <= now).sort((a, b) => a[0] - b[0])) {
+        if (what === 'push') {
+          call.pushAt = null;
+          push = call.state === 'ringing' && !call.acknowledged;
+          continue;
+        }
+        change.remove();
+        if (what === 'ring') {
+          return { call, ending: { history: 'missed', status: 'missed', reason: 'no-answer', at } };
+        }
+        serverLog(`Signaling: call ${call.id}: ${what} did not come back`);
+        const ending: Ending = {
+          history: FINAL_HISTORY[call.state],
+          status: 'peer-disconnected',
+          reason: `${what}-disconnected`,
+          at,
+        };
+        return { call, ending };
+      }
+      return push ? 'push' : null;
+    });
+    if (outcome === 'push') return this.sendPushLater(callId, false);
+    if (outcome) await this.finish(outcome.call, outcome.ending);
+  }
+
+  /** Ends the user's calls; the other party hears `leave` (the account is being deleted). */
+  async endCallsOf(userId: string): Promise<void> {
+    for (const { id } of await this.state.callsOf(userId)) {
+      const call = await this.remove(id);
+      if (!call) continue;
+      await this.relays.sendToParty(call, otherSide(sideOf(call, userId)!), 'leave', {
+        fromUserId: userId,
+        callId: call.id,
+      });
+      this.record(call, FINAL_HISTORY[call.state]);
+    }
+  }
+
+  /** Ends every call with "ended" to both parties (the only server is stopping). */
+  async endAll(reason: string): Promise<void> {
+    for (const id of await this.state.callIds()) {
+      const call = await this.remove(id);
+      if (call)
+        await this.finish(call, { history: FINAL_HISTORY[call.state], status: 'ended', reason });
+    }
+  }
+
+  private sendPushLater(callId: string, onlyPath: boolean): void {
+    void runGuarded(
+      () => `Signaling: call ${callId}: push`,
+      () => this.sendPush(callId, onlyPath),
+    );
+  }
+
+  private async sendPush(callId: string, onlyPath: boolean): Promise<void> {
+    const call = await this.state.get(callId);
+    if (!call) return;
+    const { users, pushSubscriptions, config } = this.context;
+    const subscriptions = pushSubscriptions.forUser(call.calleeId);
+    const caller = users.byId(call.callerId);
+    const callerName =
+      [caller?.first_name, caller?.last_name].filter(Boolean).join(' ') ||
+      caller?.phone_number ||
+      'Unknown';
+    const ttl = Math.max(1, Math.ceil(config.ringTimeoutMs / 1000));
+    const outcomes = await Promise.all(
+      subscriptions.map(async (subscription) => {
+        const outcome = await this.push.send(
+          subscription,
+          { type: 'incoming_call', callerId: call.callerId, callerName, callId: call.id },
+          ttl,
+        );
+        if (outcome === 'gone') pushSubscriptions.remove(subscription.endpoint);
+        return outcome;
+      }),
+    );
+    const sent = outcomes.filter((outcome) => outcome === 'sent').length;
+    serverLog(
+      `Signaling: call ${call.id}: push to ${call.calleeId}: ${sent}/${outcomes.length} sent`,
+    );
+    if (sent > 0) {
+      if (await this.acknowledge(callId, false)) {
+        await this.relays.sendToParty(call, 'caller', 'call-status', {
+          status: 'ringing',
+          callId,
+          reason: 'push',
+        });
+      }
+    } else if (onlyPath) {
+      const ended = await this.state.change(callId, (current, change) => {
+        if (current.state !== 'ringing') return null;
+        change.remove();
+        return current;
+      });
+      if (ended) {
+        await this.finish(ended, {
+          history: 'missed',
+          status: 'unavailable',
+          reason: 'push-failed',
+        });
+      }
+    }
+  }
+
+  /** Marks a ringing call as ringing somewhere; true for the first to do so. */
+  private async acknowledge(callId: string, byDevice: boolean): Promise<boolean> {
+    const first = await this.state.change(callId, (call) => {
+      if (call.state !== 'ringing' || call.acknowledged) return false;
+      call.acknowledged = true;
+      if (byDevice) call.pushAt = null;
+      return true;
+    });
+    return first === true;
+  }
+
+  /** The call as it was when it was removed, for the messages that end it. */
+  private async remove(callId: string): Promise<LiveCall | undefined> {
+    return this.state.change(callId, (call, change) => {
+      change.remove();
+      return call;
+    });
+  }
+
+  /** Ends a call with a final status to the caller and to every callee device still involved. */
+  private async finish(call: LiveCall, ending: Ending): Promise<void> {
+    const event = { status: ending.status, callId: call.id, reason: ending.reason };
+    await this.relays.sendToParty(call, 'caller', 'call-status', event);
+    await this.relays.sendToParty(call, 'callee', 'call-status', event);
+    this.record(call, ending.history, ending.at);
+  }
+
+  private record(call: LiveCall, history: HistoryStatus, at?: number): void {
+    this.context.calls.setStatus(call.id, history, true, at);
+    serverLog(`Signaling: call ${call.id} ${history}`);
+  }
+}

@@ -1,0 +1,113 @@
+import type { ServerContext } from '../context';
+import { serverLog } from '../log';
+import type { CallState } from './call-state';
+import type { IoServer, IoSocket } from './io-types';
+import { boundSocket, sideOf } from './live-call';
+import { bindSide } from './relays';
+
+/**
+ * Which sockets belong to whom: a user's sockets and their cap, `register`, and what a socket
+ * that comes or goes means for its user's calls (the grace period of a party without a socket,
+ * and a reconnected device bound to its call again).
+ */
+export class Registration {
+  constructor(
+    private readonly io: IoServer,
+    private readonly context: ServerContext,
+    private readonly state: CallState,
+  ) {}
+
+  /** A new connection; the user's oldest sockets beyond the cap are closed, on whichever node. */
+  async onConnection(socket: IoSocket): Promise<void> {
+    const userId = socket.data.userId;
+    const cap = this.context.limits.settings.socketsPerUser;
+    const oldest = await this.state.socketConnected(socket.id, userId, cap);
+    if (oldest.length > 0) {
+      serverLog(`Signaling: ${userId} has too many sockets, closing the oldest`);
+      this.io.in(oldest).disconnectSockets(true);
+    }
+  }
+
+  async onRegister(socket: IoSocket, userId: string): Promise<void> {
+    const own = socket.data.userId;
+    if (userId !== own) {
+      serverLog(
+        `Signaling: socket of ${own} tried to register as ${JSON.stringify(userId)}, refused`,
+      );
+      return;
+    }
+    if (!socket.data.registered) {
+      socket.data.registration = await this.state.socketRegistered(socket.id, own);
+      socket.data.registered = true;
+      await socket.join(`user:${own}`);
+    }
+    socket.emit('registered', { userId: own });
+    // A party whose socket dropped is back (a reconnection gets a new socket id).
+    const waiting = (await this.state.callsOf(own)).filter(
+      (call) =>
+        call.graceUntil[sideOf(call, own)!] !== undefined &&
+        !call.excludedSocketIds.includes(socket.id),
+    );
+    if (waiting.length === 0) return;
+    const registrations = await this.state.registrations();
+    for (const { id } of waiting) {
+      await this.state.change(id, (call) => {
+        const side = sideOf(call, own)!;
+        if (call.graceUntil[side] !== undefined && !call.excludedSocketIds.includes(socket.id)) {
+          bindSide(call, side, socket.id, registrations);
+        }
+      });
+    }
+  }
+
+  /** Runs once per socket, when it disconnects or its server stops. */
+  async onDisconnect(socket: IoSocket): Promise<void> {
+    if (socket.data.gone) return;
+    socket.data.gone = true;
+    await this.state.socketGone(socket.id, socket.data.userId);
+    await this.leave(socket.id, socket.data.userId, Date.now());
+  }
+
+  /**
+   * A socket whose node died, gone since at the latest `since`. Its party gets the grace period
+   * from then; and if that device already came back on another node (it may reconnect before the
+   * death is seen), its new socket takes the call, as if it had registered during the grace.
+   */
+  async onLost(socketId: string, userId: string, since: number): Promise<void> {
+    const left = await this.leave(socketId, userId, since);
+    if (left.length === 0) return;
+    const back = (await this.state.registeredSockets(userId)).filter(
+      (socket) => socket.id !== socketId && socket.registeredAt >= since,
+    );
+    if (back.length === 0) return;
+    const registrations = await this.state.registrations();
+    for (const id of left) {
+      await this.state.change(id, (call) => {
+        const side = sideOf(call, userId)!;
+        const socket = back.find((s) => !call.excludedSocketIds.includes(s.id));
+        if (socket && boundSocket(call, side) === socketId && call.graceUntil[side] !== undefined) {
+          bindSide(call, side, socket.id, registrations);
+        }
+      });
+    }
+  }
+
+  /** The calls whose party was on this socket start their grace period; answers their ids. */
+  private async leave(socketId: string, userId: string, since: number): Promise<string[]> {
+    const graceMs = this.context.config.disconnectGraceMs;
+    const left: string[] = [];
+    for (const call of await this.state.callsOf(userId)) {
+      const side = sideOf(call, userId)!;
+      if (boundSocket(call, side) !== socketId || call.graceUntil[side] !== undefined) continue;
+      const started = await this.state.change(call.id, (current) => {
+        if (boundSocket(current, side) !== socketId || current.graceUntil[side] !== undefined) {
+          return false;
+        }
+        current.graceUntil[side] = since + graceMs;
+        return true;
+      });
+      if (started) left.push(call.id);
+    }
+    return left;
+  }
+}

@@ -1,0 +1,63 @@
+import type { ServerContext } from '../context';
+import { handshakeAuthSchema } from '@olvo/protocol';
+import { serverLog } from '../log';
+import type { IoSocket } from './io-types';
+
+/** The handshake: a known token, and no recent cut-off for flooding. */
+export async function admitHandshake(
+  context: ServerContext,
+  socket: IoSocket,
+  next: (error?: Error) => void,
+): Promise<void> {
+  const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
+  const userId = auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+  if (!userId) return next(new Error('unauthorized'));
+  // A user whose socket was just cut off for flooding waits before it may come back.
+  const verdict = await context.limits.connection(userId);
+  if (!verdict.allowed) {
+    const refusal = Object.assign(new Error('rate_limit'), {
+      data: { retryAfterMs: verdict.retryAfterMs },
+    });
+    return next(refusal);
+  }
+  socket.data.userId = userId;
+  socket.data.registered = false;
+  socket.data.registration = 0;
+  socket.data.gone = false;
+  next();
+}
+
+/**
+ * Counts every event of one socket against the socket's and its user's limits, unknown events
+ * too, so none can flood the log: beyond them events are dropped, and a socket's own flood
+ * cuts it off.
+ */
+export class EventGate {
+  private droppedInWindow = false;
+
+  constructor(
+    private readonly context: ServerContext,
+    private readonly socket: IoSocket,
+  ) {}
+
+  /** Whether the event may be handled. */
+  async pass(): Promise<boolean> {
+    const { socket, context } = this;
+    const userId = socket.data.userId;
+    const verdict = await context.limits.socketEvent(socket.id, userId);
+    if (verdict === 'disconnect') {
+      if (!socket.connected) return false;
+      serverLog(`Signaling: socket ${socket.id} of ${userId} flooded, cut off`);
+      await context.limits.cutOff(userId);
+      socket.disconnect(true);
+      return false;
+    }
+    if (verdict === 'drop') {
+      if (!this.droppedInWindow) serverLog(`Signaling: rate limit for ${userId}, dropping`);
+      this.droppedInWindow = true;
+      return false;
+    }
+    this.droppedInWindow = false;
+    return true;
+  }
+}
