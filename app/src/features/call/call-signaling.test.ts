@@ -3,7 +3,8 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { FakeSocketIo } from '../../platform/testing/fake-socket-io';
 import { benchOn, captureEngineRun, sdp } from './engine/engine-fixture';
-import { SignalingService, type SignalingPayload } from './signaling-service';
+import type { SignalingPayload } from './signaling-service';
+import { hostCandidate, registeredSignaling } from './signaling-test-support';
 
 vi.mock('socket.io-client', async () => {
   const { fakeSocketIoModule } = await import('../../platform/testing/fake-socket-io');
@@ -16,23 +17,8 @@ afterEach(() => {
   FakeSocketIo.created.length = 0;
 });
 
-function registeredClient(userId: string) {
-  const service = new SignalingService({ serverUrl: 'http://127.0.0.1:9' });
-  service.connect(userId, 'token');
-  const socket = FakeSocketIo.last;
-  socket.open();
-  socket.receive('registered', { userId });
-  return { service, socket };
-}
-
-const host = (port: number) => ({
-  candidate: `candidate:${port} 1 udp 2122260223 127.0.0.1 ${port} typ host`,
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-});
-
 test("an ended call's messages held in an outage are dropped; its leave and the retried call's offer go", async () => {
-  const { service, socket } = registeredClient('alice');
+  const { service, socket } = registeredSignaling('alice');
   const bench = benchOn(service, 'alice');
   await bench.engine.initialize('alice');
   await bench.engine.startCall('bob', 'alice', '+79001234567');
@@ -40,7 +26,7 @@ test("an ended call's messages held in an outage are dropped; its leave and the 
   const first = bench.peerConnections.last;
 
   socket.drop();
-  first.emitIceCandidate(host(1));
+  first.emitIceCandidate(hostCandidate(1));
   await bench.engine.restartIce();
   await bench.engine.endCall();
   await bench.engine.initialize('alice');
@@ -65,14 +51,14 @@ test("an ended call's messages held in an outage are dropped; its leave and the 
 });
 
 test("candidates that came before the callee's engine existed reach its connection, in order", async () => {
-  const { service, socket } = registeredClient('bob');
+  const { service, socket } = registeredSignaling('bob');
   const offers: SignalingPayload<'offer'>[] = [];
   service.onIncomingCall = (payload) => offers.push(payload);
   const candidate = (port: number) =>
     socket.receive('ice-candidate', {
       fromUserId: 'alice',
       callId: 'call-1',
-      candidate: host(port),
+      candidate: hostCandidate(port),
     });
   socket.receive('offer', {
     fromUserId: 'alice',
@@ -89,6 +75,6 @@ test("candidates that came before the callee's engine existed reach its connecti
   candidate(4);
   await vi.advanceTimersByTimeAsync(0);
   expect(bench.peerConnections.last.addedCandidates.map((c) => c.candidate)).toEqual(
-    [1, 2, 3, 4].map((port) => host(port).candidate),
+    [1, 2, 3, 4].map((port) => hostCandidate(port).candidate),
   );
 });

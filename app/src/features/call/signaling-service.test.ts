@@ -5,6 +5,7 @@ import { platform } from '../../platform/registry';
 import { FakeSocketIo } from '../../platform/testing/fake-socket-io';
 import { installFakePlatform } from '../../platform/testing/fake-platform';
 import { SignalingService } from './signaling-service';
+import { hostCandidate, registeredSignaling } from './signaling-test-support';
 
 // Behaviour on a fake connection; the wire and the reference server are exercised in
 // e2e/signaling*.
@@ -82,21 +83,6 @@ test.each([
   expect(lines[0]).toBe(`SignalingService(${service.id}): Connecting to ${url}`);
 });
 
-function registered(userId = 'bob') {
-  const service = new SignalingService({ serverUrl: 'http://127.0.0.1:9' });
-  service.connect(userId, 'token');
-  const socket = FakeSocketIo.last;
-  socket.open();
-  socket.receive('registered', { userId });
-  return { service, socket };
-}
-
-const candidate = (n: number) => ({
-  candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${n} typ host`,
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-});
-
 describe('candidates of an incoming call before an engine takes it', () => {
   const offer = (callId: string) => ({
     fromUserId: 'alice',
@@ -106,13 +92,13 @@ describe('candidates of an incoming call before an engine takes it', () => {
   const candidateOf = (callId: string, n: number) => ({
     fromUserId: 'alice',
     callId,
-    candidate: candidate(n),
+    candidate: hostCandidate(n),
   });
   const takenPorts = (service: SignalingService, callId: string) =>
     service.takeEarlyCandidates(callId).map((p) => p.candidate?.candidate.split(' ')[5]);
 
   test('are kept from its offer on, handed over once in arrival order, and still delivered', () => {
-    const { service, socket } = registered();
+    const { service, socket } = registeredSignaling('bob');
     const delivered: unknown[] = [];
     socket.receive('ice-candidate', candidateOf('call-1', 1));
     socket.receive('offer', offer('call-1'));
@@ -127,7 +113,7 @@ describe('candidates of an incoming call before an engine takes it', () => {
   });
 
   test('a renegotiation of the active call keeps nothing', () => {
-    const { service, socket } = registered();
+    const { service, socket } = registeredSignaling('bob');
     service.activeCallId = 'call-1';
     socket.receive('offer', offer('call-1'));
     socket.receive('ice-candidate', candidateOf('call-1', 1));
@@ -139,7 +125,7 @@ describe('candidates of an incoming call before an engine takes it', () => {
     ['a final status', 'call-status', { status: 'missed', callId: 'call-1', reason: 'timeout' }],
     ['an answer on another device', 'call-accepted-elsewhere', { callId: 'call-1' }],
   ])('are dropped at %s', (_name, event, payload) => {
-    const { service, socket } = registered();
+    const { service, socket } = registeredSignaling('bob');
     socket.receive('offer', offer('call-1'));
     socket.receive('ice-candidate', candidateOf('call-1', 1));
     socket.receive(event, payload);
@@ -147,7 +133,7 @@ describe('candidates of an incoming call before an engine takes it', () => {
   });
 
   test('a status that does not end the call keeps them', () => {
-    const { service, socket } = registered();
+    const { service, socket } = registeredSignaling('bob');
     socket.receive('offer', offer('call-1'));
     socket.receive('ice-candidate', candidateOf('call-1', 1));
     socket.receive('call-status', { status: 'ringing', callId: 'call-1', reason: null });
@@ -156,7 +142,7 @@ describe('candidates of an incoming call before an engine takes it', () => {
 
   test('are dropped a minute after the offer', () => {
     vi.useFakeTimers();
-    const { service, socket } = registered();
+    const { service, socket } = registeredSignaling('bob');
     socket.receive('offer', offer('call-1'));
     socket.receive('ice-candidate', candidateOf('call-1', 1));
     vi.advanceTimersByTime(59_999);
@@ -166,7 +152,7 @@ describe('candidates of an incoming call before an engine takes it', () => {
   });
 
   test('are bounded: 64 per call, the 8 newest calls', () => {
-    const { service, socket } = registered();
+    const { service, socket } = registeredSignaling('bob');
     for (let call = 1; call <= 9; call += 1) socket.receive('offer', offer(`call-${call}`));
     for (let n = 1; n <= 70; n += 1) socket.receive('ice-candidate', candidateOf('call-9', n));
     socket.receive('ice-candidate', candidateOf('call-1', 1));
@@ -177,7 +163,7 @@ describe('candidates of an incoming call before an engine takes it', () => {
   });
 
   test('are forgotten with the connection (sign-out)', () => {
-    const { service, socket } = registered();
+    const { service, socket } = registeredSignaling('bob');
     socket.receive('offer', offer('call-1'));
     socket.receive('ice-candidate', candidateOf('call-1', 1));
     service.disconnect();
@@ -186,15 +172,15 @@ describe('candidates of an incoming call before an engine takes it', () => {
 });
 
 test("held messages of an ended call are dropped; its leave and other calls' messages go", () => {
-  const { service, socket } = registered('alice');
+  const { service, socket } = registeredSignaling('alice');
   socket.drop();
   const offer = { sdp: 'v=0', type: 'offer' as const };
   service.sendOffer('bob', offer, 'alice', null, null);
-  service.sendIceCandidate('bob', candidate(1), 'alice');
-  service.sendIceCandidate('bob', candidate(2), 'alice', 'call-1');
+  service.sendIceCandidate('bob', hostCandidate(1), 'alice');
+  service.sendIceCandidate('bob', hostCandidate(2), 'alice', 'call-1');
   service.sendAnswer('bob', { sdp: 'v=0', type: 'answer' }, 'alice', 'call-1');
   service.sendOffer('bob', offer, 'alice', null, 'call-0');
-  service.sendIceCandidate('carol', candidate(3), 'alice');
+  service.sendIceCandidate('carol', hostCandidate(3), 'alice');
   service.sendLeave('bob', 'alice', 'call-1');
   service.dropHeldCallMessages('bob', 'call-1');
   socket.emitted.length = 0;
