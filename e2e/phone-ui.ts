@@ -17,12 +17,15 @@ export async function signInThroughUi(
   phoneNumber: string,
 ): Promise<void> {
   await page.goto(server.url);
-  await page.getByPlaceholder(PHONE_FIELD).fill(phoneNumber);
+  // The field starts with "+7"; a person types the ten digits after it.
+  await page.getByPlaceholder(PHONE_FIELD).tap();
+  await page.keyboard.type(phoneNumber.replace(/^\+7/, ''));
   await page.locator('#login-consent-text').tap({ position: { x: 4, y: 4 } });
   await page.getByRole('button', { name: 'Продолжить' }).tap();
   const code = page.getByPlaceholder('0000');
   await code.waitFor();
-  await code.fill(server.lastSmsCode(phoneNumber));
+  await code.tap();
+  await page.keyboard.type(server.lastSmsCode(phoneNumber));
   await page.getByRole('button', { name: 'Войти' }).tap();
   await page.getByRole('tab', { name: 'Контакты' }).waitFor();
 }
