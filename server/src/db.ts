@@ -168,30 +168,55 @@ const MIGRATIONS: string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings the schema up to `target` (tests build older files with a lower one). */
+/**
+ * Brings the schema up to `target` (tests build older files with a lower one). Several server
+ * processes may open one file at once: the version is read under the write lock, so the first
+ * to take it migrates and the others find the work done.
+ */
 export function migrate(db: Db, target = SCHEMA_VERSION): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `Database schema version ${current} is newer than this server (${SCHEMA_VERSION})`,
-    );
-  }
-  for (let version = current; version < target; version++) {
-    db.transaction(() => {
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(
+        `Database schema version ${current} is newer than this server (${SCHEMA_VERSION})`,
+      );
+    }
+    for (let version = current; version < target; version++) {
       db.exec(MIGRATIONS[version]!);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }
+  }).immediate();
+}
+
+/** How long a statement waits for another server process that holds the file. */
+const BUSY_TIMEOUT_MS = 5_000;
+
+/**
+ * Switches the file to WAL. SQLite answers "busy" at once, without waiting, when another process
+ * holds the file in a way that waiting could deadlock on (several servers starting together),
+ * so this waits itself.
+ */
+function useWal(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
   }
 }
 
 export function openDatabase(dataDir: string, schemaVersion = SCHEMA_VERSION): Db {
   const db = new Database(join(dataDir, 'olvo.sqlite'));
-  db.pragma('journal_mode = WAL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  useWal(db);
   // In WAL mode a commit then waits for no disk flush; a power cut may lose the last commits,
   // never the file. Large uploads commit a few hundred rows at a time.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db, schemaVersion);
   return db;
 }

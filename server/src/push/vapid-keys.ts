@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
@@ -19,9 +20,21 @@ export function loadVapidKeys(config: ServerConfig): VapidKeys {
     return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
   }
   const path = join(config.dataDir, VAPID_KEYS_FILE);
-  if (existsSync(path)) return keysFileSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
+  const read = () => keysFileSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
+  if (existsSync(path)) return read();
+  // Written whole beside the file and linked into place, which fails if another server process
+  // on the same folder got there first: then every process uses that one's keys.
   const keys = generateVAPIDKeys();
-  writeFileSync(path, JSON.stringify(keys), { mode: 0o600 });
+  const draft = `${path}.${process.pid}.${randomUUID()}`;
+  writeFileSync(draft, JSON.stringify(keys), { mode: 0o600 });
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return read();
+    throw error;
+  } finally {
+    unlinkSync(draft);
+  }
   serverLog(`Generated VAPID keys in ${path}`);
   return keys;
 }
