@@ -14,6 +14,16 @@ export default defineConfig({
         },
       },
       {
+        // The signaling and limits suites again, with the live calls and the counters in Redis.
+        test: {
+          name: 'node-redis',
+          environment: 'node',
+          include: ['server/test/signaling.test.ts', 'server/test/limits.test.ts'],
+          env: { OLVO_TEST_REDIS: '1' },
+          testTimeout: 20_000,
+        },
+      },
+      {
         test: {
           name: 'app',
           environment: 'happy-dom',

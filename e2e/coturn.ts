@@ -1,43 +1,15 @@
 // coturn on loopback with TURN REST credentials, started and stopped by the tests that need a relay.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort, waitForTcp } from './loopback-ports';
 
 export interface Coturn {
   port: number;
   url: string;
   secret: string;
   stop(): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitForTcp(port: number, timeoutMs: number, turn: ChildProcess): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (turn.exitCode !== null) throw new Error(`turnserver exited with ${turn.exitCode}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`turnserver did not listen on ${port}`);
 }
 
 /**
@@ -78,7 +50,7 @@ export async function startCoturn(relayPorts: [number, number] = [49160, 49200])
   turn.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   turn.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   try {
-    await waitForTcp(port, 10_000, turn);
+    await waitForTcp(port, 10_000, turn, 'turnserver');
   } catch (error) {
     turn.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });

@@ -41,6 +41,8 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Push endpoints on loopback, private, link-local or unique-local addresses are allowed (tests). */
   pushAllowPrivateEndpoints: boolean;
+  /** The Redis that several server processes share for signaling; empty: this process alone. */
+  redisUrl: string;
   limits: LimitSettings;
 }
 
@@ -82,6 +84,17 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string {
   if (raw === '') return '';
   if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol)) {
     throw new Error(`${name} must be an http:// or https:// address, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** A redis:// or rediss:// address, or empty. */
+function redisUrlSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name] ?? '';
+  if (raw === '') return '';
+  if (!URL.canParse(raw) || !/^rediss?:$/.test(new URL(raw).protocol)) {
+    // The value may hold a password: it is not repeated.
+    throw new Error(`${name} must be a redis:// or rediss:// address`);
   }
   return raw;
 }
@@ -143,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     callHeartbeatMs: intSetting(env, 'CALL_HEARTBEAT_MS', 5_000),
     trustProxy: proxyListSetting(env, 'TRUST_PROXY'),
     pushAllowPrivateEndpoints: booleanSetting(env, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
+    redisUrl: redisUrlSetting(env, 'REDIS_URL'),
     limits: readLimitSettings((variable, fallback) => intSetting(env, variable, fallback)),
   };
   const provider = env.SMS_PROVIDER || 'outbox';

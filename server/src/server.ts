@@ -22,7 +22,11 @@ import {
   inlineStyleHashes,
   installSecurityHeaders,
 } from './http/security-headers';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { MemoryCounterStore } from './limits/counter-store';
 import { Limits } from './limits/limits';
+import { RedisCounterStore } from './limits/redis-counter-store';
+import { RedisLink } from './redis/redis-link';
 import { LogStore } from './logs/log-store';
 import { serverLog } from './log';
 import { PushEndpointGuard, systemResolver, type HostResolver } from './push/push-endpoints';
@@ -35,6 +39,7 @@ import { PRIVACY_PAGE, publicRoutes } from './routes/public-routes';
 import { serviceRoutes } from './routes/service-routes';
 import { userRoutes } from './routes/user-routes';
 import { MemoryCallState } from './signaling/memory-call-state';
+import { RedisCallState } from './signaling/redis-call-state';
 import { SignalingServer } from './signaling/signaling-server';
 import { AvatarFiles, MAX_AVATAR_BYTES } from './users/avatar-files';
 import { UserStore } from './users/user-store';
@@ -56,6 +61,16 @@ export interface ServerParts {
   resolveHost?: HostResolver;
 }
 
+/**
+ * How long a call's Redis keys outlive the last heartbeat that saw them, once no node is left to
+ * beat: past its grace and ring time, the call would have ended anyway, and the next start ends
+ * it at its last heartbeat. Without heartbeats they are kept for ever.
+ */
+function callKeepMs(config: ServerConfig): number {
+  if (config.callHeartbeatMs === 0) return 0;
+  return 3 * config.callHeartbeatMs + Math.max(config.ringTimeoutMs, config.disconnectGraceMs);
+}
+
 /** Default limit of a JSON body; routes that take more say so. */
 export const BODY_LIMIT = 256 * 1024;
 
@@ -66,13 +81,12 @@ function createContext(
   config: ServerConfig,
   parts: ServerParts,
   vapidPublicKey: string,
+  limits: Limits,
 ): ServerContext {
   const db = openDatabase(config.dataDir);
   const users = new UserStore(db);
   const sessions = new SessionStore(db);
-  const limits = new Limits(config.limits);
   const calls = new CallStore(db, config.limits.callsKeptPerUser);
-  calls.closeOpenCalls();
   const sms = parts.sms ?? new OutboxSmsProvider(config.dataDir);
   return {
     config,
@@ -111,13 +125,29 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   mkdirSync(config.dataDir, { recursive: true });
   const vapidKeys = loadVapidKeys(config);
-  const context = createContext(config, parts, vapidKeys.publicKey);
+  const redis = config.redisUrl ? await RedisLink.connect(config.redisUrl) : null;
+  const state = redis
+    ? new RedisCallState(redis.commands, redis.subscriber, { callKeepMs: callKeepMs(config) })
+    : new MemoryCallState();
+  // A socket lives on one node, so its own counts stay in that node's memory.
+  const limits = redis
+    ? new Limits(
+        config.limits,
+        new RedisCounterStore(redis.commands),
+        Date.now,
+        new MemoryCounterStore(),
+      )
+    : new Limits(config.limits);
+  const context = createContext(config, parts, vapidKeys.publicKey, limits);
+  // Calls found open were cut short by a stop, unless other nodes still carry them.
+  context.calls.closeOpenCalls(await state.callIds());
   const app = createFastify(config);
   const signaling = new SignalingServer(
     app.server as HttpServer,
     context,
     new WebPushSender(vapidKeys, config.vapidSubject, context.pushEndpoints, parts.pushCa),
-    new MemoryCallState(),
+    state,
+    redis ? createAdapter(redis.commands, redis.subscriber) : undefined,
   );
   await signaling.start();
   context.disconnectUser = (userId) => signaling.disconnectUser(userId);
@@ -126,6 +156,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     context.limits.close();
     context.db.close();
+    await redis?.close();
   });
   installErrorHandler(app);
   const appShell = readAppShell(config.appDir);

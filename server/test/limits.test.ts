@@ -1,15 +1,37 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, test } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startRedis, type RedisServer } from '../../e2e/redis-server';
 import { MemoryCounterStore } from '../src/limits/counter-store';
 import { addressKey, LIMIT_VARIABLES, Limits, readLimitSettings } from '../src/limits/limits';
+import { RedisCounterStore } from '../src/limits/redis-counter-store';
 
 const defaults = readLimitSettings((_variable, fallback) => fallback);
+
+// The same cases run against the counters in Redis too (the "node-redis" project).
+let redisServer: RedisServer | null = null;
+let redis: Redis | null = null;
+
+beforeAll(async () => {
+  if (process.env.OLVO_TEST_REDIS !== '1') return;
+  redisServer = await startRedis();
+  redis = new Redis(redisServer.url);
+});
+
+beforeEach(async () => {
+  await redis?.flushall();
+});
+
+afterAll(async () => {
+  redis?.disconnect();
+  await redisServer?.stop();
+});
 
 function limitsAt(overrides: Partial<typeof defaults> = {}) {
   const clock = { now: 1_000_000 };
   const limits = new Limits(
     { ...defaults, ...overrides },
-    new MemoryCounterStore(() => clock.now),
+    redis ? new RedisCounterStore(redis) : new MemoryCounterStore(() => clock.now),
     () => clock.now,
   );
   return { limits, clock };

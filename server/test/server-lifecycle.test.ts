@@ -1,5 +1,4 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { CallStore } from '../src/calls/call-store';
 import { openDatabase } from '../src/db';
 import { startTestServer, type TestServer } from '../../e2e/server-fixture';
 import { selfSignedCertificate } from './support/self-signed';
+import { startServerProcess } from './support/server-process';
 import { SignalingTestClient } from './support/signaling-client';
 
 const OFFER = { sdp: 'v=0\r\n', type: 'offer' } as const;
@@ -126,47 +126,12 @@ test('with a TLS key and certificate the server speaks HTTPS and tells clients s
 
 test('after a crash, a call in progress is recorded up to its last heartbeat, not up to the restart', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvo-crash-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'no-app'),
-      CALL_HEARTBEAT_MS: '200',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const node = await startServerProcess(dataDir, { CALL_HEARTBEAT_MS: '200' });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const found = /listening on (http:\/\/\S+)/.exec(out);
-        if (found) resolve(found[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    const signIn = async (phoneNumber: string) => {
-      const post = (path: string, body: unknown) =>
-        fetch(`${url}${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-      await post('/auth/send-code', { phoneNumber });
-      const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-      const { code } = JSON.parse(outbox.at(-1)!) as { code: string };
-      const answer = (await (await post('/auth/login', { phoneNumber, code })).json()) as {
-        access_token: string;
-        user_id: string;
-      };
-      return { phoneNumber, token: answer.access_token, userId: answer.user_id };
-    };
-    const alice = await signIn('+79993330011');
-    const bob = await signIn('+79993330012');
-    const a = await SignalingTestClient.connect(url, alice);
-    const b = await SignalingTestClient.connect(url, bob);
+    const alice = await node.signIn('+79993330011');
+    const bob = await node.signIn('+79993330012');
+    const a = await SignalingTestClient.connect(node.url, alice);
+    const b = await SignalingTestClient.connect(node.url, bob);
     a.emit('offer', { targetUserId: bob.userId, offer: OFFER, callId: null });
     const { callId } = await a.next('call-created');
     await b.next('offer');
@@ -174,8 +139,7 @@ test('after a crash, a call in progress is recorded up to its last heartbeat, no
     await a.next('call-status', (event) => event.status === 'accepted');
 
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await node.stop('SIGKILL');
     a.close();
     b.close();
     await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -191,7 +155,7 @@ test('after a crash, a call in progress is recorded up to its last heartbeat, no
     expect(recorded).toBeGreaterThanOrEqual(700);
     expect(recorded).toBeLessThan(1_400);
   } finally {
-    child.kill('SIGKILL');
+    await node.stop('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -6,6 +6,7 @@ import {
   type CallHistoryEntry,
   type IceCandidate,
 } from '@olvo/protocol';
+import { startRedis, type RedisServer } from '../../e2e/redis-server';
 import { startTestServer, type SignedInUser, type TestServer } from '../../e2e/server-fixture';
 import { setServerLogSink } from '../src/log';
 import { LocalPushService } from './support/local-push-service';
@@ -22,13 +23,17 @@ const CANDIDATE: IceCandidate = {
 
 let server: TestServer;
 let pushService: LocalPushService;
+let redis: RedisServer | null = null;
 let phoneCounter = 0;
 const clients: SignalingTestClient[] = [];
 
 beforeAll(async () => {
   pushService = await LocalPushService.start();
+  // The same suite runs against the live-call state in Redis too (the "node-redis" project).
+  if (process.env.OLVO_TEST_REDIS === '1') redis = await startRedis();
   server = await startTestServer(
     {
+      ...(redis ? { REDIS_URL: redis.url } : {}),
       RING_TIMEOUT_MS: '1500',
       DISCONNECT_GRACE_MS: '400',
       OFFER_ACK_TIMEOUT_MS: '300',
@@ -43,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await pushService.close();
+  await redis?.stop();
 });
 
 afterEach(() => {

@@ -96,14 +96,16 @@ export class CallStore {
   /**
    * Calls that were still open when the server stopped cannot go on: they end at their last
    * heartbeat (a crash's downtime is no talk), or now for a call recorded before heartbeats.
+   * `stillLive`: calls that other server processes still carry, left open.
    */
-  closeOpenCalls(): void {
+  closeOpenCalls(stillLive: string[] = []): void {
     const end = (from: string, to: string) =>
       this.db
         .prepare(
-          'UPDATE calls SET status = ?, ended_at = COALESCE(heartbeat_at, ?) WHERE status = ?',
+          `UPDATE calls SET status = ?, ended_at = COALESCE(heartbeat_at, ?)
+           WHERE status = ? AND id NOT IN (SELECT value FROM json_each(?))`,
         )
-        .run(to, new Date().toISOString(), from);
+        .run(to, new Date().toISOString(), from, JSON.stringify(stillLive));
     end('ringing', 'missed');
     end('accepted', 'ended');
   }

@@ -12,9 +12,9 @@ export type Take =
   | { allowed: false; retryAfterMs: number };
 
 /**
- * Where the limits keep their counters, behind one interface so that several server processes
- * can later share them (on Redis: a sorted set per sliding log, INCR with an expiry per fixed
- * window). Keys are opaque texts chosen by `Limits`; every operation is atomic per key.
+ * Where the limits keep their counters: this process's memory, or Redis shared by several server
+ * processes (`RedisCounterStore`). Keys are opaque texts chosen by `Limits`; every operation is
+ * atomic per key.
  */
 export interface CounterStore {
   /** Records one event under `key` when every window has room for it, else says when one will. */

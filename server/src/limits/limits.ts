@@ -86,10 +86,15 @@ export function addressKey(address: string): string {
  * subscriptions, kept calls, log bytes) are enforced where it is stored, with these settings.
  */
 export class Limits {
+  /**
+   * `counters` are shared by every server process; `socketCounters` count what belongs to one
+   * socket, which lives in one process only (by default the same store).
+   */
   constructor(
     readonly settings: LimitSettings,
     private readonly counters: CounterStore = new MemoryCounterStore(),
     private readonly now: () => number = Date.now,
+    private readonly socketCounters: CounterStore = counters,
   ) {}
 
   /** A code sent to a number at the request of an address: the number's interval, the address's hour, everyone's hour. */
@@ -151,8 +156,8 @@ export class Limits {
   async socketEvent(socketId: string, userId: string): Promise<EventVerdict> {
     const { socketEventsPerSecond, userEventsPerSecond } = this.settings;
     const [bySocket, byUser] = await Promise.all([
-      this.countPerSecond(`event:socket:${socketId}`, socketEventsPerSecond),
-      this.countPerSecond(`event:user:${userId}`, userEventsPerSecond),
+      this.countPerSecond(this.socketCounters, `event:socket:${socketId}`, socketEventsPerSecond),
+      this.countPerSecond(this.counters, `event:user:${userId}`, userEventsPerSecond),
     ]);
     if (bySocket === 'disconnect') return 'disconnect';
     return bySocket === 'drop' || byUser !== 'ok' ? 'drop' : 'ok';
@@ -172,6 +177,7 @@ export class Limits {
 
   close(): void {
     this.counters.close();
+    if (this.socketCounters !== this.counters) this.socketCounters.close();
   }
 
   private async take(key: string, limit: RateWindow[]): Promise<Verdict> {
@@ -179,9 +185,13 @@ export class Limits {
     return this.counters.take(key, limit, this.now());
   }
 
-  private async countPerSecond(key: string, perSecond: number): Promise<EventVerdict> {
+  private async countPerSecond(
+    store: CounterStore,
+    key: string,
+    perSecond: number,
+  ): Promise<EventVerdict> {
     if (perSecond === 0) return 'ok';
-    const count = await this.counters.count(key, SECOND, this.now());
+    const count = await store.count(key, SECOND, this.now());
     if (count > perSecond * 2) return 'disconnect';
     return count > perSecond ? 'drop' : 'ok';
   }

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context';
 import { serverLog } from '../log';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
-import { boundSocket, sideOf } from './live-call';
+import { boundSocket, sideOf, type LiveCall } from './live-call';
 import { bindSide } from './relays';
 
 /**
@@ -70,44 +70,41 @@ export class Registration {
 
   /**
    * A socket whose node died, gone since at the latest `since`. Its party gets the grace period
-   * from then; and if that device already came back on another node (it may reconnect before the
+   * from then; but if that device already came back on another node (it may reconnect before the
    * death is seen), its new socket takes the call, as if it had registered during the grace.
    */
   async onLost(socketId: string, userId: string, since: number): Promise<void> {
-    const left = await this.leave(socketId, userId, since);
-    if (left.length === 0) return;
     const back = (await this.state.registeredSockets(userId)).filter(
       (socket) => socket.id !== socketId && socket.registeredAt >= since,
     );
-    if (back.length === 0) return;
-    const registrations = await this.state.registrations();
-    for (const id of left) {
-      await this.state.change(id, (call) => {
-        const side = sideOf(call, userId)!;
-        const socket = back.find((s) => !call.excludedSocketIds.includes(s.id));
-        if (socket && boundSocket(call, side) === socketId && call.graceUntil[side] !== undefined) {
-          bindSide(call, side, socket.id, registrations);
-        }
-      });
-    }
+    const registrations = back.length > 0 ? await this.state.registrations() : 0;
+    await this.leave(socketId, userId, since, (call) => {
+      const socket = back.find((s) => !call.excludedSocketIds.includes(s.id));
+      if (socket) bindSide(call, sideOf(call, userId)!, socket.id, registrations);
+      return socket !== undefined;
+    });
   }
 
-  /** The calls whose party was on this socket start their grace period; answers their ids. */
-  private async leave(socketId: string, userId: string, since: number): Promise<string[]> {
+  /**
+   * The calls whose party was on this socket start their grace period, unless `rebind` moves
+   * the party to another socket at once.
+   */
+  private async leave(
+    socketId: string,
+    userId: string,
+    since: number,
+    rebind: (call: LiveCall) => boolean = () => false,
+  ): Promise<void> {
     const graceMs = this.context.config.disconnectGraceMs;
-    const left: string[] = [];
     for (const call of await this.state.callsOf(userId)) {
       const side = sideOf(call, userId)!;
       if (boundSocket(call, side) !== socketId || call.graceUntil[side] !== undefined) continue;
-      const started = await this.state.change(call.id, (current) => {
+      await this.state.change(call.id, (current) => {
         if (boundSocket(current, side) !== socketId || current.graceUntil[side] !== undefined) {
-          return false;
+          return;
         }
-        current.graceUntil[side] = since + graceMs;
-        return true;
+        if (!rebind(current)) current.graceUntil[side] = since + graceMs;
       });
-      if (started) left.push(call.id);
     }
-    return left;
   }
 }

@@ -85,6 +85,9 @@ export class SignalingServer {
         due: (callId) => this.lifecycle.onDue(callId),
         lost: (socketId, userId, since) => this.registration.onLost(socketId, userId, since),
         heartbeat: (callIds) => this.context.calls.heartbeat(callIds),
+        evicted: () => {
+          for (const socket of this.io.sockets.sockets.values()) socket.conn.close();
+        },
       },
       this.context.config.callHeartbeatMs,
     );
