@@ -1,16 +1,23 @@
 // Relay benchmark: N user pairs in accepted calls trade offers and ICE candidates over loopback,
-// through the real signaling server and through a bare Socket.IO relay, in the same run.
+// in the same run through a bare Socket.IO relay and through the real signaling server: one node
+// with its calls in memory, one node with them in Redis, and two nodes on one Redis with every
+// call between a caller on one and a callee on the other. Every server runs in its own process;
+// the clients share this one.
 // npm run -w server bench -- [pairs] [messagesPerSender] [window]
-import { createServer, type Server as HttpServer } from 'node:http';
+import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
-import { loadConfig } from '../src/config';
-import { setServerLogSink } from '../src/log';
-import { startServer } from '../src/server';
+import { startRedis } from '../../e2e/redis-server';
+import { SessionStore } from '../src/auth/session-store';
+import { openDatabase } from '../src/db';
+import { UserStore } from '../src/users/user-store';
+import { startServerProcess, type ServerProcess } from '../test/support/server-process';
 
 const PAIRS = Number(process.argv[2] ?? 50);
 const MESSAGES = Number(process.argv[3] ?? 400);
@@ -18,6 +25,9 @@ const MESSAGES = Number(process.argv[3] ?? 400);
 const WINDOW = Number(process.argv[4] ?? 4);
 /** Every tenth message is a renegotiation offer of this size; the rest are candidates. */
 const SDP_BYTES = 3_000;
+/** Users of the warm-up round, then of the measured one. */
+const WARM_UP_PAIRS = Math.min(PAIRS, 10);
+const FIRST_MEASURED_USER = 1_000;
 
 interface Endpoint {
   socket: Socket;
@@ -27,8 +37,7 @@ interface Endpoint {
 
 interface Transport {
   name: string;
-  url: string;
-  /** A new user with a connected socket. */
+  /** A user with a connected socket; even indexes call, odd ones answer. */
   connect(index: number): Promise<{ socket: Socket; userId: string }>;
   /** Sets up the pair so that relays between them are allowed; answers the call id. */
   pair(caller: Endpoint, callee: Endpoint): Promise<string>;
@@ -51,29 +60,44 @@ function sdp(stamp: string): string {
   return `v=0\r\ns=${stamp}\r\n${body.repeat(Math.ceil(SDP_BYTES / body.length))}`;
 }
 
-async function olvoTransport(): Promise<Transport> {
-  setServerLogSink(() => {});
+/** The users of both rounds with a session each, written to the data folder before any node starts. */
+function seedUsers(dataDir: string): { userId: string; token: string }[] {
+  const db = openDatabase(dataDir);
+  const users = new UserStore(db);
+  const sessions = new SessionStore(db);
+  const seeded: { userId: string; token: string }[] = [];
+  for (let index = 0; index < FIRST_MEASURED_USER + 2 * PAIRS; index++) {
+    if (index >= 2 * WARM_UP_PAIRS && index < FIRST_MEASURED_USER) continue;
+    const user = users.findOrCreate(`+7900${String(index).padStart(7, '0')}`);
+    seeded[index] = { userId: user.id, token: sessions.create(user.id) };
+  }
+  db.close();
+  return seeded;
+}
+
+/** The real signaling server on `nodes` processes, on one Redis when `redis` (always for several). */
+async function olvoTransport(name: string, nodes: number, redis: boolean): Promise<Transport> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvo-bench-'));
-  const server = await startServer(
-    loadConfig({
-      PORT: '0',
-      DATA_DIR: dataDir,
-      RING_TIMEOUT_MS: '600000',
-      // Throughput is measured, so the flood limits stay out of the way.
-      SOCKET_EVENTS_PER_SECOND: '0',
-      USER_EVENTS_PER_SECOND: '0',
-    }),
+  const seeded = seedUsers(dataDir);
+  const store = redis ? await startRedis() : null;
+  const env = {
+    RING_TIMEOUT_MS: '600000',
+    // Throughput is measured, so the flood limits stay out of the way.
+    SOCKET_EVENTS_PER_SECOND: '0',
+    USER_EVENTS_PER_SECOND: '0',
+    ...(store ? { REDIS_URL: store.url } : {}),
+  };
+  const servers: ServerProcess[] = await Promise.all(
+    Array.from({ length: nodes }, (_, n) => startServerProcess(dataDir, env, `node ${n + 1}`)),
   );
   return {
-    name: 'OlvoCalls signaling',
-    url: server.url,
+    name,
     async connect(index) {
-      const user = server.context.users.findOrCreate(`+7900${String(index).padStart(7, '0')}`);
-      const token = server.context.sessions.create(user.id);
-      const socket = await connectSocket(server.url, { token });
-      socket.emit('register', { userId: user.id });
+      const { userId, token } = seeded[index]!;
+      const socket = await connectSocket(servers[index % servers.length]!.url, { token });
+      socket.emit('register', { userId });
       await once(socket, 'registered');
-      return { socket, userId: user.id };
+      return { socket, userId };
     },
     async pair(caller, callee) {
       const offered = once<{ callId: string }>(callee.socket, 'offer');
@@ -96,15 +120,16 @@ async function olvoTransport(): Promise<Transport> {
       return callId;
     },
     close: async () => {
-      await server.close();
+      await Promise.all(servers.map((server) => server.stop('SIGKILL')));
+      await store?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** The least a relay can do: forward each event to the target user's room, no checks. */
-async function bareTransport(): Promise<Transport> {
-  const http: HttpServer = createServer();
+async function serveBareRelay(): Promise<void> {
+  const http = createServer();
   const relay = new Server(http, { transports: ['websocket'], serveClient: false });
   relay.on('connection', (socket) => {
     const userId = String(socket.handshake.auth.userId);
@@ -116,18 +141,33 @@ async function bareTransport(): Promise<Transport> {
     }
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  console.log(`listening on http://127.0.0.1:${(http.address() as AddressInfo).port}`);
+}
+
+/** The bare relay in its own process, as the servers are. */
+async function bareTransport(): Promise<Transport> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--bare-relay'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const found = /listening on (\S+)/.exec(chunk.toString());
+      if (found) resolve(found[1]!);
+    });
+  });
   return {
     name: 'bare Socket.IO relay',
-    url,
     connect: async (index) => {
       const userId = `user-${index}`;
       return { socket: await connectSocket(url, { userId }), userId };
     },
     pair: async () => 'bare',
     close: async () => {
-      relay.local.disconnectSockets(true);
-      await new Promise<void>((resolve) => relay.close(() => resolve()));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }
@@ -220,8 +260,8 @@ function percentile(sorted: number[], p: number): number {
 
 async function measure(make: () => Promise<Transport>) {
   const transport = await make();
-  await run(transport, Math.min(PAIRS, 10), 0);
-  const result = await run(transport, PAIRS, 1_000);
+  await run(transport, WARM_UP_PAIRS, 0);
+  const result = await run(transport, PAIRS, FIRST_MEASURED_USER);
   await transport.close();
   const sorted = [...result.latencies].sort((a, b) => a - b);
   return {
@@ -233,21 +273,28 @@ async function measure(make: () => Promise<Transport>) {
 }
 
 async function main() {
-  const bare = await measure(bareTransport);
-  const olvo = await measure(olvoTransport);
+  const rows = [];
+  for (const make of [
+    bareTransport,
+    () => olvoTransport('OlvoCalls, 1 node, calls in memory', 1, false),
+    () => olvoTransport('OlvoCalls, 1 node, calls in Redis', 1, true),
+    () => olvoTransport('OlvoCalls, 2 nodes on one Redis, every call across', 2, true),
+  ]) {
+    rows.push(await measure(make));
+  }
+  const [bare, alone] = rows as [(typeof rows)[0], (typeof rows)[0]];
   console.log(
     `${PAIRS} pairs, ${MESSAGES} messages per direction, window ${WINDOW}, every 10th a ${SDP_BYTES}-byte offer`,
   );
-  console.log('| relay | msgs/s | p50 ms | p99 ms |');
-  console.log('|---|---|---|---|');
-  for (const row of [olvo, bare]) {
+  console.log('| relay | msgs/s | p50 ms | p99 ms | msgs/s vs 1 node in memory |');
+  console.log('|---|---|---|---|---|');
+  for (const row of rows) {
     console.log(
-      `| ${row.name} | ${Math.round(row.rate)} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} |`,
+      `| ${row.name} | ${Math.round(row.rate)} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${(row.rate / alone.rate).toFixed(2)} |`,
     );
   }
-  console.log(
-    `| ratio (OlvoCalls / bare) | ${(olvo.rate / bare.rate).toFixed(2)} | ${(olvo.p50 / bare.p50).toFixed(2)} | ${(olvo.p99 / bare.p99).toFixed(2)} |`,
-  );
+  console.log(`OlvoCalls alone / bare relay: ${(alone.rate / bare.rate).toFixed(2)}`);
 }
 
-await main();
+if (process.argv[2] === '--bare-relay') await serveBareRelay();
+else await main();

@@ -162,9 +162,12 @@ export class Relays {
   ): Promise<void> {
     const userId = userOf(call, side);
     const bound = boundSocket(call, side);
-    const emit = (to: ReturnType<IoServer['to']>) =>
-      (to.emit as (e: E, p: ServerEventPayloads[E]) => boolean)(event, payload);
-    if (bound && call.graceUntil[side] === undefined) return void emit(this.io.to(bound));
+    const emit = (to: { emit: unknown }) =>
+      (to.emit as (e: E, p: ServerEventPayloads[E]) => boolean).call(to, event, payload);
+    if (bound && call.graceUntil[side] === undefined) {
+      // A socket of this process is written to directly; only others' go through the adapter.
+      return void emit(this.io.sockets.sockets.get(bound) ?? this.io.to(bound));
+    }
     if (!bound) {
       return void emit(this.io.to(`user:${userId}`).except(call.excludedSocketIds));
     }

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { LoginAnswer } from '@olvo/protocol';
 import { lastSmsCode, type SignedInUser } from '../../../e2e/server-fixture';
+
+const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 
 /** The real server as its own process, as `npm run dev:server` runs it. */
 export interface ServerProcess {
@@ -25,7 +28,7 @@ export async function startServerProcess(
   env: Record<string, string> = {},
   name = 'server',
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       PORT: '0',
