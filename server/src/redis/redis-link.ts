@@ -23,7 +23,7 @@ export class RedisLink {
 
   static async connect(url: string): Promise<RedisLink> {
     const address = redisAddress(url);
-    const commands = new Redis(url, { lazyConnect: true });
+    const commands = new Redis(url, { lazyConnect: true, enableAutoPipelining: true });
     const subscriber = commands.duplicate();
     let reported = false;
     for (const client of [commands, subscriber]) {
