@@ -1,8 +1,8 @@
 // Relay benchmark: N user pairs in accepted calls trade offers and ICE candidates over loopback,
 // in the same run through a bare Socket.IO relay and through the real signaling server: one node
-// with its calls in memory, one node with them in Redis, and two nodes on one Redis with every
-// call between a caller on one and a callee on the other. Every server runs in its own process;
-// the clients share this one.
+// with its calls in memory, one node with them in Redis, and two nodes on one Redis, with every
+// call between a caller on one and a callee on the other, or with each call on one of them. Every
+// server runs in its own process; the clients share this one.
 // npm run -w server bench -- [pairs] [messagesPerSender] [window]
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -75,8 +75,16 @@ function seedUsers(dataDir: string): { userId: string; token: string }[] {
   return seeded;
 }
 
-/** The real signaling server on `nodes` processes, on one Redis when `redis` (always for several). */
-async function olvoTransport(name: string, nodes: number, redis: boolean): Promise<Transport> {
+/**
+ * The real signaling server on `nodes` processes, on one Redis when `redis` (always for several);
+ * `across`: each caller on one node and its callee on the next, else both on the same node.
+ */
+async function olvoTransport(
+  name: string,
+  nodes: number,
+  redis: boolean,
+  across: boolean,
+): Promise<Transport> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvo-bench-'));
   const seeded = seedUsers(dataDir);
   const store = redis ? await startRedis() : null;
@@ -94,7 +102,8 @@ async function olvoTransport(name: string, nodes: number, redis: boolean): Promi
     name,
     async connect(index) {
       const { userId, token } = seeded[index]!;
-      const socket = await connectSocket(servers[index % servers.length]!.url, { token });
+      const node = (across ? index : Math.floor(index / 2)) % servers.length;
+      const socket = await connectSocket(servers[node]!.url, { token });
       socket.emit('register', { userId });
       await once(socket, 'registered');
       return { socket, userId };
@@ -276,9 +285,10 @@ async function main() {
   const rows = [];
   for (const make of [
     bareTransport,
-    () => olvoTransport('OlvoCalls, 1 node, calls in memory', 1, false),
-    () => olvoTransport('OlvoCalls, 1 node, calls in Redis', 1, true),
-    () => olvoTransport('OlvoCalls, 2 nodes on one Redis, every call across', 2, true),
+    () => olvoTransport('OlvoCalls, 1 node, calls in memory', 1, false, false),
+    () => olvoTransport('OlvoCalls, 1 node, calls in Redis', 1, true, false),
+    () => olvoTransport('OlvoCalls, 2 nodes on one Redis, every call across them', 2, true, true),
+    () => olvoTransport('OlvoCalls, 2 nodes on one Redis, each call within one', 2, true, false),
   ]) {
     rows.push(await measure(make));
   }

@@ -22,7 +22,7 @@ import {
   inlineStyleHashes,
   installSecurityHeaders,
 } from './http/security-headers';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { MemoryCounterStore } from './limits/counter-store';
 import { Limits } from './limits/limits';
 import { RedisCounterStore } from './limits/redis-counter-store';
@@ -147,7 +147,13 @@ export async function buildServer(
     context,
     new WebPushSender(vapidKeys, config.vapidSubject, context.pushEndpoints, parts.pushCa),
     state,
-    redis ? createAdapter(redis.commands, redis.subscriber) : undefined,
+    // Sharded Pub/Sub with a channel per room and per socket: a node hears only of its own
+    // sockets' messages, which is what one-to-one relays need.
+    redis
+      ? createShardedAdapter(redis.commands, redis.subscriber, {
+          subscriptionMode: 'dynamic-private',
+        })
+      : undefined,
   );
   await signaling.start();
   context.disconnectUser = (userId) => signaling.disconnectUser(userId);

@@ -123,7 +123,7 @@ async function answeredCall(
   return callId;
 }
 
-/** A candidate from one side reaches the other, both ways. */
+/** A candidate from one side reaches the other, then one back. */
 async function relaysFlow(
   a: SignalingTestClient,
   alice: SignedInUser,
@@ -330,7 +330,9 @@ describe('a node that goes away', () => {
     a.close();
     await wait(300);
     a = await connect(nodes[1], alice);
-    await relaysFlow(a, alice, b, bob, callId);
+    // Bob's candidate reaches Alice's new socket before she sends anything: node 1's death was
+    // seen at once, and her registration took the call.
+    await relaysFlow(b, bob, a, alice, callId);
     // Past the grace period the call still runs.
     await b.none('call-status', GRACE_MS + 500);
     await relaysFlow(a, alice, b, bob, callId);
@@ -357,7 +359,7 @@ describe('a node that goes away', () => {
     expect(await reason).toBe('transport close');
     await a.none('call-status', 0);
     a = await connect(nodes[1], alice);
-    await relaysFlow(a, alice, b, bob, callId);
+    await relaysFlow(b, bob, a, alice, callId);
     await b.none('call-status', GRACE_MS + 500);
     expect(await history(nodes[1], bob)).toEqual([
       expect.objectContaining({ id: callId, status: 'accepted', endedAt: null }),

@@ -609,6 +609,8 @@ describe('callee without a socket: push and the stored offer', () => {
     const a = await connect(alice);
     const callId = await placeCall(a, alice, gina);
     a.emit('leave', { targetUserId: gina.userId, fromUserId: alice.userId, callId });
+    // Over for the server before the device asks.
+    await expect.poll(async () => (await history(gina))[0]?.status).toBe('missed');
     const g = await connect(gina);
     g.emit('ready-for-call', { callerId: alice.userId, callId });
     expect(await g.next('call-status')).toEqual({ status: 'missed', callId, reason: 'call-over' });

@@ -80,8 +80,7 @@ export interface CallState {
 
   /** A socket connected; answers the ids of the user's oldest sockets beyond `cap` (0: none), to be closed. */
   socketConnected(socketId: string, userId: string, cap: number): Promise<string[]>;
-  /** The socket registered; answers its registration number. */
-  socketRegistered(socketId: string, userId: string): Promise<number>;
+  socketRegistered(socketId: string, userId: string): Promise<void>;
   socketGone(socketId: string, userId: string): Promise<void>;
   /** The user's registered sockets, oldest first. */
   registeredSockets(userId: string): Promise<RegisteredSocket[]>;

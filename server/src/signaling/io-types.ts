@@ -4,8 +4,6 @@ import type { ClientToServerEvents, ServerToClientEvents } from '@olvo/protocol'
 export interface SocketData {
   userId: string;
   registered: boolean;
-  /** Order of registration among all sockets; later sockets have higher numbers. */
-  registration: number;
   /** Its disconnection was handled (it disconnected, or its server stopped). */
   gone: boolean;
 }

@@ -101,8 +101,8 @@ export class MemoryCallState implements CallState {
     return this.sockets.add(socketId, userId, cap);
   }
 
-  async socketRegistered(socketId: string, userId: string): Promise<number> {
-    return this.sockets.register(socketId, userId);
+  async socketRegistered(socketId: string, userId: string): Promise<void> {
+    this.sockets.register(socketId, userId);
   }
 
   async socketGone(socketId: string, userId: string): Promise<void> {

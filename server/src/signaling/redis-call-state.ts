@@ -377,8 +377,8 @@ export class RedisCallState implements CallState {
     );
   }
 
-  socketRegistered(socketId: string, userId: string): Promise<number> {
-    return this.scripts.register(
+  async socketRegistered(socketId: string, userId: string): Promise<void> {
+    await this.scripts.register(
       KEYS.sockets(userId),
       KEYS.registrations,
       socketId,

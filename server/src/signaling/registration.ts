@@ -37,7 +37,7 @@ export class Registration {
       return;
     }
     if (!socket.data.registered) {
-      socket.data.registration = await this.state.socketRegistered(socket.id, own);
+      await this.state.socketRegistered(socket.id, own);
       socket.data.registered = true;
       await socket.join(`user:${own}`);
     }

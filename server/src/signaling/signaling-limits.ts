@@ -22,7 +22,6 @@ export async function admitHandshake(
   }
   socket.data.userId = userId;
   socket.data.registered = false;
-  socket.data.registration = 0;
   socket.data.gone = false;
   next();
 }

@@ -15,12 +15,11 @@ export class UserSockets {
     return cap > 0 ? [...set].slice(0, Math.max(0, set.size - cap)) : [];
   }
 
-  register(socketId: string, userId: string): number {
+  register(socketId: string, userId: string): void {
     let sockets = this.registeredSockets.get(userId);
     if (!sockets) this.registeredSockets.set(userId, (sockets = new Map()));
     const registration = ++this.registrations;
     sockets.set(socketId, { id: socketId, registration, registeredAt: Date.now() });
-    return registration;
   }
 
   remove(socketId: string, userId: string): void {
