@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { AppTheme } from '../app/src/core/theme/app-theme';
 import { startBuiltServer, type BuiltServer } from './built-server';
 import { launchChromium } from './chromium';
-import { freePort } from './loopback-ports';
+import { freePort } from './loopback-services';
 import { rawGet } from './raw-http';
 
 const DIST = new URL('../app/dist/', import.meta.url).pathname;

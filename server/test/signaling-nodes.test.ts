@@ -2,20 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { callHistoryEntrySchema, type CallHistoryEntry, type IceCandidate } from '@olvo/protocol';
+import { callHistoryEntrySchema, type CallHistoryEntry } from '@olvo/protocol';
 import { startRedis } from '../../e2e/redis-server';
 import type { SignedInUser } from '../../e2e/server-fixture';
 import { LocalPushService } from './support/local-push-service';
 import { startServerProcess, type ServerProcess } from './support/server-process';
+import { ANSWER, answeredCall, CANDIDATE, OFFER, placeCall } from './support/calls';
 import { SignalingTestClient } from './support/signaling-client';
 
-const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' } as const;
-const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' } as const;
-const CANDIDATE: IceCandidate = {
-  candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-};
 const GRACE_MS = 3_000;
 
 let pushService: LocalPushService;
@@ -88,39 +82,6 @@ async function history(node: ServerProcess, user: SignedInUser): Promise<CallHis
     headers: { authorization: `Bearer ${user.token}` },
   });
   return callHistoryEntrySchema.array().parse(await answer.json());
-}
-
-async function placeCall(
-  caller: SignalingTestClient,
-  from: SignedInUser,
-  to: SignedInUser,
-): Promise<string> {
-  caller.emit('offer', {
-    targetUserId: to.userId,
-    offer: OFFER,
-    fromUserId: from.userId,
-    fromPhoneNumber: from.phoneNumber,
-    callId: null,
-  });
-  return (await caller.next('call-created')).callId;
-}
-
-async function answeredCall(
-  caller: SignalingTestClient,
-  from: SignedInUser,
-  callee: SignalingTestClient,
-  to: SignedInUser,
-): Promise<string> {
-  const callId = await placeCall(caller, from, to);
-  await callee.next('offer', (e) => e.callId === callId);
-  callee.emit('answer', {
-    targetUserId: from.userId,
-    answer: ANSWER,
-    fromUserId: to.userId,
-    callId,
-  });
-  await caller.next('call-status', (e) => e.status === 'accepted');
-  return callId;
 }
 
 /** A candidate from one side reaches the other, then one back. */

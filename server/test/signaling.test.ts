@@ -4,22 +4,14 @@ import {
   callHistoryEntrySchema,
   healthAnswerSchema,
   type CallHistoryEntry,
-  type IceCandidate,
 } from '@olvo/protocol';
 import { startRedis, type RedisServer } from '../../e2e/redis-server';
 import { startTestServer, type SignedInUser, type TestServer } from '../../e2e/server-fixture';
 import { setServerLogSink } from '../src/log';
 import { LocalPushService } from './support/local-push-service';
+import { ANSWER, answeredCall, CANDIDATE, OFFER, placeCall } from './support/calls';
 import { SignalingTestClient } from './support/signaling-client';
 import { THROWN } from './support/thrown-values';
-
-const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' } as const;
-const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' } as const;
-const CANDIDATE: IceCandidate = {
-  candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-};
 
 let server: TestServer;
 let pushService: LocalPushService;
@@ -76,42 +68,6 @@ async function connect(user: SignedInUser, register = true): Promise<SignalingTe
 async function history(user: SignedInUser): Promise<CallHistoryEntry[]> {
   const response = await server.request('/calls/history', { token: user.token });
   return callHistoryEntrySchema.array().parse(await response.json());
-}
-
-/** Caller offers to callee; answers the call id once the callee's device has it. */
-async function placeCall(
-  caller: SignalingTestClient,
-  from: SignedInUser,
-  to: SignedInUser,
-): Promise<string> {
-  caller.emit('offer', {
-    targetUserId: to.userId,
-    offer: OFFER,
-    fromUserId: from.userId,
-    fromPhoneNumber: from.phoneNumber,
-    callId: null,
-  });
-  const { callId } = await caller.next('call-created');
-  return callId;
-}
-
-/** A call from caller to callee that the callee's device has answered; answers its id. */
-async function answeredCall(
-  caller: SignalingTestClient,
-  from: SignedInUser,
-  callee: SignalingTestClient,
-  to: SignedInUser,
-): Promise<string> {
-  const callId = await placeCall(caller, from, to);
-  await callee.next('offer');
-  callee.emit('answer', {
-    targetUserId: from.userId,
-    answer: ANSWER,
-    fromUserId: to.userId,
-    callId,
-  });
-  await caller.next('call-status', (e) => e.status === 'accepted');
-  return callId;
 }
 
 async function subscribePush(user: SignedInUser): Promise<void> {
