@@ -60,8 +60,18 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY must list IP addresses or CIDR ranges/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list/],
     [{ PUSH_ALLOW_PRIVATE_ENDPOINTS: 'yes' }, /PUSH_ALLOW_PRIVATE_ENDPOINTS must be/],
+    [{ REDIS_URL: 'http://:hunter2@cache:6379' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\//],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  test('a REDIS_URL that is refused is not repeated, since it may hold a password', () => {
+    expect(() => loadConfig({ REDIS_URL: 'http://:hunter2@cache:6379' })).toThrow(
+      /^((?!hunter2).)*$/,
+    );
+    expect(loadConfig({ REDIS_URL: 'rediss://:pw@cache:6380/1' }).redisUrl).toBe(
+      'rediss://:pw@cache:6380/1',
+    );
   });
 });
 

@@ -35,17 +35,15 @@ export class RedisLink {
       client.on('ready', () => (reported = false));
     }
     const timeout = new Promise<never>((_, reject) =>
-      setTimeout(
-        () => reject(new Error(`Redis at ${address} (REDIS_URL) did not answer`)),
-        CONNECT_TIMEOUT_MS,
-      ).unref(),
+      setTimeout(() => reject(new Error('no answer')), CONNECT_TIMEOUT_MS).unref(),
     );
     try {
       await Promise.race([Promise.all([commands.connect(), subscriber.connect()]), timeout]);
     } catch (error) {
       commands.disconnect();
       subscriber.disconnect();
-      throw error;
+      const why = error instanceof Error ? error.message : String(error);
+      throw new Error(`Cannot reach Redis at ${address} (REDIS_URL): ${why}`);
     }
     return new RedisLink(commands, subscriber);
   }
