@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { callHistoryEntrySchema, type CallHistoryEntry } from '@olvo/protocol';
 import { startRedis } from '../../e2e/redis-server';
@@ -36,6 +37,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Cluster {
   nodes: [ServerProcess, ServerProcess];
+  redisUrl: string;
   /** Another node on the same Redis and data folder (a restart). */
   start(name: string): Promise<ServerProcess>;
 }
@@ -64,7 +66,7 @@ async function cluster(env: Record<string, string> = {}): Promise<Cluster> {
     return node;
   };
   const nodes = await Promise.all([start('node 1'), start('node 2')]);
-  return { nodes: nodes as [ServerProcess, ServerProcess], start };
+  return { nodes: nodes as [ServerProcess, ServerProcess], redisUrl: redis.url, start };
 }
 
 async function newUser(node: ServerProcess): Promise<SignedInUser> {
@@ -393,5 +395,32 @@ describe('a node that goes away', () => {
     expect(Date.parse(entry!.endedAt!) - Date.parse(entry!.startedAt)).toBeGreaterThanOrEqual(
       Date.now() - accepted - 300,
     );
+  });
+
+  test('when Redis loses its data mid-call, the nodes drop their sockets and the record ends at the last heartbeat', async () => {
+    const { nodes, redisUrl } = await cluster({ CALL_HEARTBEAT_MS: '200' });
+    const [alice, bob] = [await newUser(nodes[0]), await newUser(nodes[1])];
+    const a = await connect(nodes[0], alice);
+    const b = await connect(nodes[1], bob);
+    const callId = await answeredCall(a, alice, b, bob);
+    await wait(600);
+
+    const dropped = Promise.all(
+      [a, b].map((client) => new Promise((resolve) => client.socket.once('disconnect', resolve))),
+    );
+    const redis = new Redis(redisUrl);
+    const lost = Date.now();
+    await redis.flushall();
+    redis.disconnect();
+    // Devices reconnect by themselves after a transport close.
+    expect(await dropped).toEqual(['transport close', 'transport close']);
+    await expect
+      .poll(async () => (await history(nodes[1], bob))[0]?.status, { timeout: 4_000 })
+      .toBe('ended');
+    const [entry] = await history(nodes[1], bob);
+    expect(entry!.id).toBe(callId);
+    const endedAt = Date.parse(entry!.endedAt!);
+    expect(endedAt).toBeLessThanOrEqual(lost + 50);
+    expect(endedAt).toBeGreaterThan(lost - 500);
   });
 });

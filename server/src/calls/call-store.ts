@@ -99,15 +99,31 @@ export class CallStore {
    * `stillLive`: calls that other server processes still carry, left open.
    */
   closeOpenCalls(stillLive: string[] = []): void {
-    const end = (from: string, to: string) =>
+    this.closeOpen('id NOT IN (SELECT value FROM json_each(?))', JSON.stringify(stillLive));
+  }
+
+  /**
+   * Open calls that no heartbeat has stamped since `before` are carried by no server any more
+   * (one stopped between ending a call and recording it, or the shared state was lost): they
+   * end at their last heartbeat.
+   */
+  closeUnstamped(before: Date): void {
+    this.closeOpen('heartbeat_at < ?', before.toISOString());
+  }
+
+  /** Ends the open calls that `which` (SQL of this class, one parameter) selects. */
+  private closeOpen(which: string, parameter: string): void {
+    for (const [from, to] of [
+      ['ringing', 'missed'],
+      ['accepted', 'ended'],
+    ] as const) {
       this.db
         .prepare(
           `UPDATE calls SET status = ?, ended_at = COALESCE(heartbeat_at, ?)
-           WHERE status = ? AND id NOT IN (SELECT value FROM json_each(?))`,
+           WHERE status = ? AND ${which}`,
         )
-        .run(to, new Date().toISOString(), from, JSON.stringify(stillLive));
-    end('ringing', 'missed');
-    end('accepted', 'ended');
+        .run(to, new Date().toISOString(), from, parameter);
+    }
   }
 
   history(userId: string): CallHistoryEntry[] {

@@ -278,8 +278,6 @@ export class RedisCallState implements CallState {
     // Subscribed before joining, so that no node takes this one for dead in between.
     await this.subscriber.subscribe(NODE_CHANNEL + this.nodeId);
     await this.beat(true);
-    if (heartbeatMs > 0)
-      await this.redis.zadd(KEYS.timers, 'NX', Date.now() + heartbeatMs, 'heartbeat');
     this.beatTimer = setInterval(() => this.track('beat', () => this.beat(false)), BEAT_MS);
     this.schedulePoll();
   }
@@ -523,10 +521,15 @@ export class RedisCallState implements CallState {
     }
   }
 
+  /** Joining also arms the heartbeat, unless another node has: Redis may have lost it. */
   private async beat(join: boolean): Promise<void> {
     const now = Date.now();
     const args = [this.nodeId, now, now + NODE_TIMEOUT_MS, join ? '1' : '0'];
-    if ((await this.scripts.beat(KEYS.nodes, KEYS.timers, KEYS.beats, ...args)) === 1) return;
+    const alive = await this.scripts.beat(KEYS.nodes, KEYS.timers, KEYS.beats, ...args);
+    if (join && this.heartbeatMs > 0) {
+      await this.redis.zadd(KEYS.timers, 'NX', now + this.heartbeatMs, 'heartbeat');
+    }
+    if (alive === 1) return;
     // The others took this node for dead (it was cut off from Redis, or stalled) and let go of its
     // sockets: its devices must reconnect and register afresh.
     serverLog(`Signaling: node ${shortId(this.nodeId)} was taken for dead; dropping its sockets`);

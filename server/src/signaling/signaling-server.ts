@@ -21,6 +21,9 @@ import { admitHandshake, EventGate } from './signaling-limits';
 /** Largest Socket.IO frame accepted; an offer's SDP is bounded well below it. */
 export const MAX_FRAME_BYTES = 256 * 1024;
 
+/** Heartbeats an open call may miss before it counts as carried by no server. */
+const UNSTAMPED_HEARTBEATS = 3;
+
 /** The wire schemas, typed per event so a parsed payload keeps its event's type. */
 const eventSchemas: { [K in ClientEventName]: z.ZodType<ClientEventPayloads[K]> } =
   clientEventSchemas;
@@ -84,7 +87,14 @@ export class SignalingServer {
       {
         due: (callId) => this.lifecycle.onDue(callId),
         lost: (socketId, userId, since) => this.registration.onLost(socketId, userId, since),
-        heartbeat: (callIds) => this.context.calls.heartbeat(callIds),
+        heartbeat: (callIds) => {
+          const { calls, config } = this.context;
+          calls.heartbeat(callIds);
+          // Open calls no longer stamped are carried by no server: they end at their last stamp.
+          calls.closeUnstamped(
+            new Date(Date.now() - UNSTAMPED_HEARTBEATS * config.callHeartbeatMs),
+          );
+        },
         evicted: () => {
           for (const socket of this.io.sockets.sockets.values()) socket.conn.close();
         },
