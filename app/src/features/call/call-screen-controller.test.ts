@@ -12,7 +12,7 @@ import {
   OUTGOING,
   resetCallScreenSingletons,
 } from './call-screen-fixture';
-import { formatCallDuration } from './call-screen-controller';
+import { formatCallDuration, type CallScreen } from './call-screen-controller';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -512,6 +512,37 @@ describe('other incoming calls and closing', () => {
     expect(setup.screen.getSnapshot()).toBe(before);
     expect(setup.closes).toBe(0);
   });
+
+  // Closing puts the sound on the earpiece and the proximity lock off; a step still under way
+  // when the screen closes must not undo that.
+  test.each<{
+    when: string;
+    before?(screen: CallScreen): Promise<void>;
+    cutShort?(screen: CallScreen): Promise<void>;
+  }>([
+    { when: 'closed as soon as it opened' },
+    { when: 'closed while the camera was opening', cutShort: (screen) => screen._toggleVideo() },
+    {
+      when: 'closed while the speaker was going off again',
+      before: async (screen) => {
+        await flush();
+        await screen._toggleSpeaker();
+      },
+      cutShort: (screen) => screen._toggleSpeaker(),
+    },
+  ])(
+    '$when: the earpiece and the proximity lock stay as closing left them',
+    async ({ before, cutShort }) => {
+      const { screen, fake } = createScreen(OUTGOING);
+      await before?.(screen);
+      const pending = cutShort?.(screen);
+      screen.dispose();
+      await pending;
+      await flush();
+      expect(fake.speaker.at(-1)).toBe(false);
+      expect(fake.proximityLock.enabled).toBe(false);
+    },
+  );
 
   test('a wake lock that fails is logged and the call goes on', async () => {
     const setup = createScreen(OUTGOING, { open: false });

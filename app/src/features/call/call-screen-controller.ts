@@ -275,8 +275,14 @@ export class CallScreen {
     }
   }
 
+  /**
+   * Closing puts the sound on the earpiece and the proximity lock off. A device step here, or in
+   * the speaker and video toggles, that resumes after the screen closed stops there: it would
+   * undo that for whatever comes after the call.
+   */
   private async _initAudioAndProximity(): Promise<void> {
     await AudioRoutingService.instance.initialize(this._isVideoEnabled);
+    if (!this.mounted) return;
     await ProximitySensorService.instance.updateForCallState(
       this._isSpeakerOn,
       this._isVideoEnabled,
@@ -630,6 +636,7 @@ export class CallScreen {
     debugLog(`CallScreen: speaker toggle -> ${on}`);
     this._setState(() => (this._isSpeakerOn = on));
     await AudioRoutingService.instance.setSpeaker(on);
+    if (!this.mounted) return;
     await ProximitySensorService.instance.updateForCallState(on, this._isVideoEnabled);
   }
 
@@ -641,12 +648,14 @@ export class CallScreen {
     const engine = this._callService;
     if (engine) {
       await engine.setVideoEnabled(on);
-      if (this.mounted) this._setState(() => (this._localRenderer.srcObject = engine.localStream));
+      if (!this.mounted) return;
+      this._setState(() => (this._localRenderer.srcObject = engine.localStream));
     }
     const routing = AudioRoutingService.instance;
     if (on) {
       await routing.onVideoEnabled();
-      if (this.mounted) this._setState(() => (this._isSpeakerOn = true));
+      if (!this.mounted) return;
+      this._setState(() => (this._isSpeakerOn = true));
     } else {
       routing.onVideoDisabled();
     }
