@@ -132,6 +132,15 @@ describe('start-up', () => {
     },
   );
 
+  test('a refused token that cannot be forgotten still leads to the sign-in screen', async () => {
+    await signedIn();
+    backend.on('GET /users/me', { status: 401, body: { error: 'unauthorized' } });
+    vi.spyOn(fake.credentialStore, 'delete').mockRejectedValue(new Error('store locked'));
+    await started();
+    expect(navigator.routes).toEqual(['/login']);
+    expect(signaling.connects).toEqual([]);
+  });
+
   test.each<[string, FakeAnswer | (() => never)]>([
     ['a server error', { status: 500 }],
     [

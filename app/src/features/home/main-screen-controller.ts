@@ -155,7 +155,12 @@ export class MainScreen implements HomeSession {
       debugLog(`Error fetching profile: ${String(error)}`);
       if (isTokenRejected(error)) {
         debugLog('Token invalid, redirecting to login');
-        await this._authService.logout();
+        try {
+          await this._authService.logout();
+        } catch (logoutError) {
+          // The backend refuses the token anyway: waiting here would leave only a spinner.
+          debugLog(`MainScreen: forgetting the refused sign-in failed: ${String(logoutError)}`);
+        }
         if (this.mounted) this._navigator.replace('/login');
         return;
       }
