@@ -250,6 +250,23 @@ test('video: the caller sees the camera preview, the callee the caller full-scre
   await callee.page.locator('.call-screen__duration').waitFor();
 });
 
+test('a camera the phone refuses leaves the camera button, the preview and the speaker off', async () => {
+  const { caller } = await connectedCall();
+  await caller.page.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const capture = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) =>
+      constraints?.video
+        ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+        : capture(constraints);
+  });
+  await control(caller, 'Камера').tap();
+  await pressed(caller, 'Камера', false);
+  await pressed(caller, 'Динамик', false);
+  await expect(caller.page.locator('.call-screen__preview').count()).resolves.toBe(0);
+  await shot(caller, 'camera-refused');
+});
+
 test('a declined call closes the caller’s screen with the status as its notice', async () => {
   const [caller, callee] = await Promise.all([openPhone(), openPhone()]);
   await placeCall(caller, callee);

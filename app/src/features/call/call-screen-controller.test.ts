@@ -580,6 +580,21 @@ describe('controls', () => {
     expect(setup.localRenderer.srcObject?.getVideoTracks()).toHaveLength(1);
   });
 
+  test('a camera that does not open leaves video and the speaker off; the next tap tries again', async () => {
+    const engine = new FakeCallEngine();
+    engine.failCamera = true;
+    const { screen, fake } = createScreen(OUTGOING, { engine });
+    await flush();
+    await screen._toggleVideo();
+    expect(screen.getSnapshot()).toMatchObject({ isVideoEnabled: false, isSpeakerOn: false });
+    expect(fake.speaker.at(-1)).toBe(false);
+    expect(fake.proximityLock.enabled).toBe(true);
+    engine.failCamera = false;
+    await screen._toggleVideo();
+    expect(engine.named('setVideoEnabled')).toEqual([[true], [true]]);
+    expect(screen.getSnapshot()).toMatchObject({ isVideoEnabled: true, isSpeakerOn: true });
+  });
+
   test('mute tells the engine to disable the microphone and back', async () => {
     const { screen, engine } = createScreen(OUTGOING);
     await screen._toggleMute();

@@ -649,6 +649,13 @@ export class CallScreen {
     if (engine) {
       await engine.setVideoEnabled(on);
       if (!this.mounted) return;
+      // The engine only logs a camera that would not open (refused, in use): the button must
+      // not go on saying the camera is on, nor the speaker switch on for a video not sent.
+      if (on && !engine.localStream?.getVideoTracks().some((track) => track.enabled)) {
+        debugLog('CallScreen: camera did not open, video stays off');
+        this._setState(() => (this._isVideoEnabled = false));
+        return;
+      }
       this._setState(() => (this._localRenderer.srcObject = engine.localStream));
     }
     const routing = AudioRoutingService.instance;

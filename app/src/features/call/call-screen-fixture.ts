@@ -48,6 +48,8 @@ export class FakeCallEngine implements CallScreenEngine {
   audioSessionGate: Promise<void> | null = null;
   failOffer: Error | null = null;
   failStartCall: Error | null = null;
+  /** The camera cannot be opened (refused, or in use by another app). */
+  failCamera = false;
   switchResult = true;
   switchGate: Promise<void> | null = null;
 
@@ -103,9 +105,14 @@ export class FakeCallEngine implements CallScreenEngine {
     this.onCallEnded?.();
   }
 
+  /** Turns the camera on or off as the engine does; a failing camera is only logged there. */
   async setVideoEnabled(on: boolean): Promise<void> {
     this._record('setVideoEnabled', on);
-    if (on) this.localStream?.addTrack(new FakeTrack('video'));
+    const video = this.localStream?.getVideoTracks() ?? [];
+    for (const track of video) track.enabled = on;
+    if (!on || video.length > 0 || this.failCamera) return;
+    this.localStream ??= new FakeStream('local', []);
+    this.localStream.addTrack(new FakeTrack('video'));
   }
 
   setAudioEnabled(on: boolean): void {
