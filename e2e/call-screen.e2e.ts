@@ -51,9 +51,10 @@ async function buildPage(): Promise<{ script: string; css: string }> {
 }
 
 beforeAll(async () => {
-  // The server's ring limit would end an unanswered call before the screen's own 30 s.
+  // The server's ring limit would end an unanswered call before the screen's own 30 s. A party
+  // whose connection is gone counts as gone after 2 s instead of 20 s.
   [server, browser, bundle] = await Promise.all([
-    startTestServer({ RING_TIMEOUT_MS: '120000' }),
+    startTestServer({ RING_TIMEOUT_MS: '120000', DISCONNECT_GRACE_MS: '2000' }),
     launchChromium(),
     buildPage(),
   ]);
@@ -274,6 +275,17 @@ test('a declined call closes the caller’s screen with the status as its notice
   await callee.page.locator('.test-home').waitFor();
   await caller.page.locator('.test-home').waitFor();
   await expect(caller.page.getByRole('status').textContent()).resolves.toBe('Отклоненный');
+});
+
+test('a caller who goes away while it rings: the server’s end closes the ringing screen', async () => {
+  const [caller, callee] = await Promise.all([openPhone(), openPhone()]);
+  await placeCall(caller, callee);
+  await callee.page.getByText('Входящий звонок').waitFor();
+  // Gone without a hang-up (the tab closed, the network lost): the server ends the call.
+  await caller.page.context().close();
+  await callee.page.locator('.test-home').waitFor({ timeout: 10_000 });
+  await expect(callee.run((client) => client.ringtone()?.playing, null)).resolves.toBe(false);
+  await expect(callee.page.getByRole('status').textContent()).resolves.toBe('Соединение потеряно');
 });
 
 test('no answer within 30 s shows the no-answer view; "Повторить" rings the callee again', async () => {

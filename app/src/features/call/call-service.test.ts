@@ -190,16 +190,31 @@ describe('call-status', () => {
     expect(bench.events.statuses).toHaveLength(ended);
   });
 
-  test('a final status of the call the screen announced ends it before its offer came', async () => {
-    const bench = createBench('bob');
-    await bench.engine.initialize('bob');
-    bench.signaling.activeCallId = 'call-3';
-    bench.engine.setRemoteUserIdForCallKit('alice');
-    bench.signaling.onCallStatus?.({ status: 'ended', callId: 'call-3', reason: 'caller-left' });
-    await settle();
-    expect(bench.events.statuses).toEqual([['ended', 'caller-left']]);
-    expect(bench.events.ended).toBe(1);
-  });
+  test.each([
+    {
+      screen: 'accepted on the system screen, as the active call',
+      announce: (bench: ReturnType<typeof createBench>) => {
+        bench.signaling.activeCallId = 'call-3';
+        bench.engine.setRemoteUserIdForCallKit('alice');
+      },
+    },
+    {
+      screen: 'ringing for the offer, in the registry',
+      announce: (bench: ReturnType<typeof createBench>) =>
+        CallStateManager.instance.setActiveCall('call-3', bench.engine.instanceId),
+    },
+  ])(
+    'a final status of the call the screen announced ($screen) ends it before its offer is taken',
+    async ({ announce }) => {
+      const bench = createBench('bob');
+      await bench.engine.initialize('bob');
+      announce(bench);
+      bench.signaling.onCallStatus?.({ status: 'ended', callId: 'call-3', reason: 'caller-left' });
+      await settle();
+      expect(bench.events.statuses).toEqual([['ended', 'caller-left']]);
+      expect(bench.events.ended).toBe(1);
+    },
+  );
 
   test('a status of another call is ignored', async () => {
     const bench = createBench();

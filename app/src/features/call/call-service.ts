@@ -395,8 +395,12 @@ export class CallService implements CallServiceCallbacks {
     remoteLog.call(`[CALL] status update status=${status} callId=${callId} reason=${reason}`);
     if (!status) return;
     // Before its own id is known (call-created, or the offer) a call can only be named by the id
-    // the screen announced; any other id is an earlier call's (a status answering its late sends).
-    const own = this._state.callId ?? this._signaling.activeCallId;
+    // the screen announced: the system screen's call made active, or the ringing offer's in the
+    // registry (the server ends a ringing call whose caller has gone). Any other id is an earlier
+    // call's (a status answering its late sends).
+    const registry = CallStateManager.instance;
+    const announced = registry.isActiveOwner(this.instanceId) ? registry.callId : null;
+    const own = this._state.callId ?? this._signaling.activeCallId ?? announced;
     if (callId !== null && callId !== own) {
       debugLog('CallService: Ignoring call-status for different callId');
       return;
