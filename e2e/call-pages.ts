@@ -10,25 +10,45 @@ import type { SignedInUser, TestServer } from './server-fixture';
 
 export type CallClient = typeof CallClientModule;
 
-/** The call engine and its clients as one script for a page. */
-export async function buildCallClient(): Promise<string> {
-  const output = (await build({
+/** A test page's entry module as one script, with the styles its modules import. */
+export async function bundlePage(
+  entry: URL,
+  globalName: string,
+): Promise<{ script: string; css: string }> {
+  const [output] = (await build({
     configFile: false,
     logLevel: 'silent',
-    define: { __APP_VERSION__: JSON.stringify('0.0.0-e2e') },
+    // The app's JSX, for production: the test runner's NODE_ENV would ask for the dev runtime.
+    oxc: { jsx: { runtime: 'automatic', development: false } },
+    // Library builds leave React's build switch to the page, which has no `process`.
+    define: {
+      __APP_VERSION__: JSON.stringify('0.0.0-e2e'),
+      'process.env.NODE_ENV': JSON.stringify('production'),
+    },
     build: {
       write: false,
       minify: false,
-      lib: {
-        entry: new URL('./call-client-entry.ts', import.meta.url).pathname,
-        formats: ['iife'],
-        name: 'olvoCall',
-      },
+      cssCodeSplit: false,
+      lib: { entry: entry.pathname, formats: ['iife'], name: globalName },
     },
   })) as Rollup.RollupOutput[];
-  const chunk = output[0]?.output[0];
-  if (!chunk || chunk.type !== 'chunk') throw new Error('The call client did not bundle');
-  return chunk.code;
+  let script = '';
+  let css = '';
+  for (const file of output?.output ?? []) {
+    if (file.type === 'chunk') script += file.code;
+    else if (file.fileName.endsWith('.css')) css += String(file.source);
+  }
+  if (!script) throw new Error(`${entry.pathname} did not bundle`);
+  return { script, css };
+}
+
+/** The call engine and its clients as one script for a page. */
+export async function buildCallClient(): Promise<string> {
+  const { script } = await bundlePage(
+    new URL('./call-client-entry.ts', import.meta.url),
+    'olvoCall',
+  );
+  return script;
 }
 
 export interface CallUser extends SignedInUser {

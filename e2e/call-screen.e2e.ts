@@ -2,7 +2,7 @@
 // driven by touch through the screen's own controls.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import { bundlePage } from './call-pages';
 import { launchChromium } from './chromium';
 import type * as CallScreenPage from './call-screen-entry';
 import { startTestServer, type TestServer } from './server-fixture';
@@ -18,45 +18,13 @@ let bundle: { script: string; css: string };
 let pages: Page[] = [];
 let nextPhone = 9_002_000_000;
 
-/** The test page's script and the styles its modules import. */
-async function buildPage(): Promise<{ script: string; css: string }> {
-  const [output] = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    // The app's JSX, for production: the test runner's NODE_ENV would ask for the dev runtime.
-    oxc: { jsx: { runtime: 'automatic', development: false } },
-    // Library builds leave React's build switch to the page, which has no `process`.
-    define: {
-      __APP_VERSION__: JSON.stringify('0.0.0-e2e'),
-      'process.env.NODE_ENV': JSON.stringify('production'),
-    },
-    build: {
-      write: false,
-      minify: false,
-      cssCodeSplit: false,
-      lib: {
-        entry: new URL('./call-screen-entry.ts', import.meta.url).pathname,
-        formats: ['iife'],
-        name: 'olvoCallScreen',
-      },
-    },
-  })) as Rollup.RollupOutput[];
-  let script = '';
-  let css = '';
-  for (const file of output.output) {
-    if (file.type === 'chunk') script += file.code;
-    else if (file.fileName.endsWith('.css')) css += String(file.source);
-  }
-  return { script, css };
-}
-
 beforeAll(async () => {
   // The server's ring limit would end an unanswered call before the screen's own 30 s. A party
   // whose connection is gone counts as gone after 2 s instead of 20 s.
   [server, browser, bundle] = await Promise.all([
     startTestServer({ RING_TIMEOUT_MS: '120000', DISCONNECT_GRACE_MS: '2000' }),
     launchChromium(),
-    buildPage(),
+    bundlePage(new URL('./call-screen-entry.ts', import.meta.url), 'olvoCallScreen'),
   ]);
 });
 
