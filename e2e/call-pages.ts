@@ -5,6 +5,7 @@
 /// <reference path="../app/src/vite-env.d.ts" />
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { expect } from 'vitest';
 import type * as CallClientModule from './call-client-entry';
 import type { SignedInUser, TestServer } from './server-fixture';
 
@@ -162,4 +163,12 @@ export async function liveTracksAfter(
     live = await user.run((client) => client.liveTracks(), null);
   }
   return live;
+}
+
+/** Ends every call of each user; no microphone or camera they opened may stay on. */
+export async function endCallsLeavingNoLiveTrack(users: CallUser[]): Promise<void> {
+  for (const user of users) {
+    await user.run((client) => client.endAllCalls(), null);
+    expect(await liveTracksAfter(user), `live tracks of ${user.phoneNumber}`).toEqual([]);
+  }
 }

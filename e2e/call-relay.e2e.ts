@@ -4,11 +4,10 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
 import {
   buildCallClient,
+  endCallsLeavingNoLiveTrack,
   linesWithSelectedPair,
-  liveTracksAfter,
   openCallUser,
   waitForState,
-  type CallUser,
 } from './call-pages';
 import { startCoturn, type Coturn } from './coturn';
 import { startTestServer, type TestServer } from './server-fixture';
@@ -50,7 +49,7 @@ test('a relay-only call connects through coturn', async () => {
       expect(lines).toContain('CallService: Selected ICE pair local=relay remote=relay');
       expect(lines).toContain('[CALL] [WEBRTC] ICE config loaded (iceServers=1)');
     }
-    await endBoth([caller, callee]);
+    await endCallsLeavingNoLiveTrack([caller, callee]);
   } finally {
     await Promise.all([caller.close(), callee.close()]);
   }
@@ -58,14 +57,6 @@ test('a relay-only call connects through coturn', async () => {
 
 const count = (lines: string[], prefix: string) =>
   lines.filter((line) => line.startsWith(prefix)).length;
-
-/** Ends both users' calls; no microphone or camera may stay on. */
-async function endBoth(users: CallUser[]): Promise<void> {
-  for (const user of users) {
-    await user.run((client) => client.endAllCalls(), null);
-    expect(await liveTracksAfter(user)).toEqual([]);
-  }
-}
 
 // A relay allocation lets in only peers it was told about: without the caller's candidates the
 // callee's relay drops every check, so this call connects only if the early ones are kept.
@@ -109,7 +100,7 @@ test("a relay-only call connects at once when the callee's engine starts after a
     expect(callerLines).toContain('CallService: Selected ICE pair local=relay remote=relay');
     expect(callerLines.some((line) => line.startsWith('ICE restart attempt'))).toBe(false);
     expect(callerLines.some((line) => line.includes('switching to relay-only mode'))).toBe(false);
-    await endBoth([caller, callee]);
+    await endCallsLeavingNoLiveTrack([caller, callee]);
   } finally {
     await Promise.all([caller.close(), callee.close()]);
   }

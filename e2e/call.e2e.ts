@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
 import {
   buildCallClient,
+  endCallsLeavingNoLiveTrack,
   linesWithSelectedPair,
   liveTracksAfter,
   openCallUser,
@@ -31,10 +32,7 @@ beforeAll(async () => {
 afterEach(async () => {
   try {
     // However a test's calls went, once they end no microphone or camera may stay on.
-    for (const user of users) {
-      await user.run((client) => client.endAllCalls(), null);
-      expect(await liveTracksAfter(user), `live tracks of ${user.phoneNumber}`).toEqual([]);
-    }
+    await endCallsLeavingNoLiveTrack(users);
   } finally {
     await Promise.all(users.map((user) => user.close()));
     users = [];
