@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { readLimitSettings, type LimitSettings } from './limits/limits';
+import { readLimitSettings, type LimitRange, type LimitSettings } from './limits/limits';
 
 export type SignInMode = 'sms' | 'pin' | 'call';
 
@@ -43,6 +43,12 @@ export interface ServerConfig {
   pushAllowPrivateEndpoints: boolean;
   /** The Redis that several server processes share for signaling; empty: this process alone. */
   redisUrl: string;
+  /** With Redis: how long a node may stay silent before the others take it for dead. */
+  nodeTimeoutMs: number;
+  /** With Redis: how long a change may hold its call, so a node that dies holding one lets go. */
+  callLockMs: number;
+  /** How long a push service may take to accept a push. */
+  pushTimeoutMs: number;
   limits: LimitSettings;
 }
 
@@ -50,13 +56,13 @@ function intSetting(
   env: NodeJS.ProcessEnv,
   name: string,
   fallback: number,
-  max = Number.MAX_SAFE_INTEGER,
+  { min = 0, max = Number.MAX_SAFE_INTEGER }: Partial<LimitRange> = {},
 ): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > max) {
-    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -157,7 +163,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: proxyListSetting(env, 'TRUST_PROXY'),
     pushAllowPrivateEndpoints: booleanSetting(env, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
     redisUrl: redisUrlSetting(env, 'REDIS_URL'),
-    limits: readLimitSettings((variable, fallback) => intSetting(env, variable, fallback)),
+    // A node beats every second: a shorter time-out would take live nodes for dead.
+    nodeTimeoutMs: intSetting(env, 'NODE_TIMEOUT_MS', 5_000, { min: 2_000 }),
+    callLockMs: intSetting(env, 'CALL_LOCK_MS', 2_000, { min: 1 }),
+    pushTimeoutMs: intSetting(env, 'PUSH_TIMEOUT_MS', 5_000, { min: 1 }),
+    limits: readLimitSettings((variable, fallback, range) =>
+      intSetting(env, variable, fallback, range),
+    ),
   };
   const provider = env.SMS_PROVIDER || 'outbox';
   if (provider !== 'outbox') {

@@ -41,7 +41,7 @@ import { userRoutes } from './routes/user-routes';
 import { MemoryCallState } from './signaling/memory-call-state';
 import { RedisCallState } from './signaling/redis-call-state';
 import { SignalingServer } from './signaling/signaling-server';
-import { AvatarFiles, MAX_AVATAR_BYTES } from './users/avatar-files';
+import { AvatarFiles } from './users/avatar-files';
 import { UserStore } from './users/user-store';
 
 export interface RunningServer {
@@ -71,9 +71,6 @@ function callKeepMs(config: ServerConfig): number {
   return 3 * config.callHeartbeatMs + Math.max(config.ringTimeoutMs, config.disconnectGraceMs);
 }
 
-/** Default limit of a JSON body; routes that take more say so. */
-export const BODY_LIMIT = 256 * 1024;
-
 /** API answers smaller than this go out as they are: compressing them saves too little. */
 const COMPRESS_THRESHOLD = 1024;
 
@@ -86,7 +83,7 @@ function createContext(
   const db = openDatabase(config.dataDir);
   const users = new UserStore(db);
   const sessions = new SessionStore(db);
-  const calls = new CallStore(db, config.limits.callsKeptPerUser);
+  const calls = new CallStore(db, config.limits.callsKeptPerUser, config.limits.historyEntries);
   const sms = parts.sms ?? new OutboxSmsProvider(config.dataDir);
   return {
     config,
@@ -113,7 +110,8 @@ function createContext(
 function createFastify(config: ServerConfig): FastifyInstance {
   // Forwarded headers are believed only from the proxies TRUST_PROXY names.
   const trustProxy = config.trustProxy.length > 0 ? config.trustProxy : false;
-  const options = { logger: false, bodyLimit: BODY_LIMIT, trustProxy };
+  // The default limit of a request body; routes that take more say so.
+  const options = { logger: false, bodyLimit: config.limits.bodyBytes, trustProxy };
   if (!config.tlsKeyFile) return Fastify(options);
   const https = { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile) };
   return Fastify({ ...options, https }) as unknown as FastifyInstance;
@@ -127,7 +125,11 @@ export async function buildServer(
   const vapidKeys = loadVapidKeys(config);
   const redis = config.redisUrl ? await RedisLink.connect(config.redisUrl) : null;
   const state = redis
-    ? new RedisCallState(redis.commands, redis.subscriber, { callKeepMs: callKeepMs(config) })
+    ? new RedisCallState(redis.commands, redis.subscriber, {
+        callKeepMs: callKeepMs(config),
+        nodeTimeoutMs: config.nodeTimeoutMs,
+        lockMs: config.callLockMs,
+      })
     : new MemoryCallState();
   // A socket lives on one node, so its own counts stay in that node's memory.
   const limits = redis
@@ -145,7 +147,13 @@ export async function buildServer(
   const signaling = new SignalingServer(
     app.server as HttpServer,
     context,
-    new WebPushSender(vapidKeys, config.vapidSubject, context.pushEndpoints, parts.pushCa),
+    new WebPushSender(
+      vapidKeys,
+      config.vapidSubject,
+      context.pushEndpoints,
+      config.pushTimeoutMs,
+      parts.pushCa,
+    ),
     state,
     // Sharded Pub/Sub with a channel per room and per socket: a node hears only of its own
     // sockets' messages, which is what one-to-one relays need.
@@ -200,7 +208,7 @@ export async function buildServer(
   });
 
   await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5, parts: 6 },
+    limits: { fileSize: config.limits.avatarBytes, files: 1, fields: 5, parts: 6 },
   });
 
   // The app's files come compressed from the build; the API compresses its larger answers

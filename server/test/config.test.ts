@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import * as contractLimits from '../../protocol/src/limits';
 import { loadConfig } from '../src/config';
 import { loadVapidKeys } from '../src/push/vapid-keys';
 
@@ -61,6 +62,11 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list/],
     [{ PUSH_ALLOW_PRIVATE_ENDPOINTS: 'yes' }, /PUSH_ALLOW_PRIVATE_ENDPOINTS must be/],
     [{ REDIS_URL: 'http://:hunter2@cache:6379' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\//],
+    [{ BODY_BYTES: '0' }, /BODY_BYTES must be a whole number from 1 to/],
+    [{ SIGNALING_FRAME_BYTES: '2147483648' }, /from 1 to 2147483647/],
+    [{ CODE_TTL_MS: '0' }, /CODE_TTL_MS must be a whole number from 1 to/],
+    [{ NODE_TIMEOUT_MS: '1000' }, /NODE_TIMEOUT_MS must be a whole number from 2000 to/],
+    [{ CALL_LOCK_MS: '0' }, /CALL_LOCK_MS must be a whole number from 1 to/],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -72,6 +78,54 @@ describe('loadConfig', () => {
     expect(loadConfig({ REDIS_URL: 'rediss://:pw@cache:6380/1' }).redisUrl).toBe(
       'rediss://:pw@cache:6380/1',
     );
+  });
+});
+
+describe('the README', () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const section = (title: string) => {
+    const start = readme.indexOf(`\n### ${title}\n`);
+    return readme.slice(start, readme.indexOf('\n### ', start + 1));
+  };
+  // Each row of the server's table: its variables, and its default when it is a number.
+  const rows = [
+    ...section('Server (environment variables)').matchAll(
+      /^\| (`[A-Z_]+`(?:, `[A-Z_]+`)*) \| ([^|]*) \|/gm,
+    ),
+  ].map(([, names = '', fallback = '']) => ({
+    names: [...names.matchAll(/`([A-Z_]+)`/g)].map(([, name]) => name!),
+    number: /^`\d+`$/.test(fallback.trim()) ? fallback.trim().slice(1, -1) : null,
+  }));
+
+  test('the settings table lists every variable the server reads, and no other', () => {
+    const read = new Set<string>();
+    const env = new Proxy<NodeJS.ProcessEnv>(
+      {},
+      {
+        get: (_target, name) => {
+          if (typeof name === 'string') read.add(name);
+          return undefined;
+        },
+      },
+    );
+    loadConfig(env);
+    expect([...read].sort()).toEqual(rows.flatMap((row) => row.names).sort());
+  });
+
+  test('each number the settings table gives as a default is the default', () => {
+    const defaults = loadConfig({});
+    const numbered = rows.filter((row) => row.number !== null);
+    expect(numbered.map((row) => row.names[0])).toContain('CODE_TTL_MS');
+    for (const { names, number } of numbered) {
+      expect(loadConfig({ [names[0]!]: number! }), names[0]).toEqual(defaults);
+    }
+  });
+
+  test('the fixed limits of the wire contract are listed with their values', () => {
+    const table = section('Fixed limits of the wire contract');
+    for (const [name, value] of Object.entries(contractLimits)) {
+      expect(table).toContain(`| \`${name}\` | \`${value}\` |`);
+    }
   });
 });
 

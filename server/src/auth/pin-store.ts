@@ -1,10 +1,8 @@
 import type { Db } from '../db';
 import type { GuessResult } from './sign-in-service';
 import { HttpError } from '../http/errors';
+import type { LimitSettings } from '../limits/limits';
 import { hashCode, newSalt, sameSecret } from './secrets';
-
-export const MAX_PIN_FAILURES = 5;
-export const PIN_LOCK_MS = 15 * 60_000;
 
 interface PinRow {
   pin_hash: string;
@@ -36,8 +34,12 @@ export class PinStore {
     return this.db.prepare('DELETE FROM pins WHERE phone_number = ?').run(phoneNumber).changes > 0;
   }
 
-  /** Whether the PIN is right; after too many wrong ones the number is locked for a while. */
-  verify(phoneNumber: string, pin: string): GuessResult {
+  /** Whether the PIN is right; after `wrongPinsBeforeLock` wrong ones in a row the number is locked. */
+  verify(
+    phoneNumber: string,
+    pin: string,
+    { wrongPinsBeforeLock, pinLockMs }: Pick<LimitSettings, 'wrongPinsBeforeLock' | 'pinLockMs'>,
+  ): GuessResult {
     const row = this.db.prepare('SELECT * FROM pins WHERE phone_number = ?').get(phoneNumber) as
       PinRow | undefined;
     if (!row) return 'nothing-to-guess';
@@ -50,10 +52,10 @@ export class PinStore {
       return 'right';
     }
     const failures = row.failed_attempts + 1;
-    const locked = failures >= MAX_PIN_FAILURES;
+    const locked = wrongPinsBeforeLock > 0 && failures >= wrongPinsBeforeLock;
     this.db
       .prepare('UPDATE pins SET failed_attempts = ?, locked_until = ? WHERE phone_number = ?')
-      .run(locked ? 0 : failures, locked ? now + PIN_LOCK_MS : 0, phoneNumber);
+      .run(locked ? 0 : failures, locked ? now + pinLockMs : 0, phoneNumber);
     return 'wrong';
   }
 }

@@ -11,11 +11,6 @@ import { hashCode, newSalt, sameSecret } from './secrets';
 import type { SessionStore } from './session-store';
 import type { SmsProvider } from './sms-provider';
 
-export const CODE_TTL_MS = 5 * 60_000;
-export const MAX_CODE_ATTEMPTS = 5;
-/** How long after the code request a verification call still signs the user in. */
-export const VERIFICATION_WINDOW_MS = 10 * 60_000;
-
 export const RATE_LIMIT_MESSAGE = 'Подождите минуту перед повторной отправкой кода';
 
 /** What a guess at a number's code or PIN found. */
@@ -73,7 +68,13 @@ export class SignInService {
          ON CONFLICT (phone_number) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
            requested_at = excluded.requested_at, expires_at = excluded.expires_at, attempts = 0`,
       )
-      .run(phoneNumber, code === null ? null : hashCode(code, salt), salt, now, now + CODE_TTL_MS);
+      .run(
+        phoneNumber,
+        code === null ? null : hashCode(code, salt),
+        salt,
+        now,
+        now + this.config.limits.codeTtlMs,
+      );
 
     switch (this.config.signInMode) {
       case 'sms':
@@ -133,7 +134,7 @@ export class SignInService {
 
   /**
    * A guess at the number's SMS code or PIN. Wrong guesses count per number across codes, so a
-   * new code does not give a guesser five more tries; beyond the limit every guess is refused.
+   * new code does not give a guesser more tries; beyond the limit every guess is refused.
    */
   private async guess(phoneNumber: string, code: string): Promise<GuessResult> {
     const verdict = await this.limits.signInGuess(phoneNumber);
@@ -144,7 +145,7 @@ export class SignInService {
     try {
       result =
         this.config.signInMode === 'pin'
-          ? this.pins.verify(phoneNumber, code)
+          ? this.pins.verify(phoneNumber, code, this.config.limits)
           : this.checkSmsCode(phoneNumber, code);
     } finally {
       if (result !== 'wrong') await verdict.undo();
@@ -156,7 +157,8 @@ export class SignInService {
   private checkSmsCode(phoneNumber: string, code: string): GuessResult {
     const row = this.codeRow(phoneNumber);
     if (!row?.code_hash || this.now() > row.expires_at) return 'nothing-to-guess';
-    if (row.attempts >= MAX_CODE_ATTEMPTS) {
+    const { wrongCodesPerCode } = this.config.limits;
+    if (wrongCodesPerCode > 0 && row.attempts >= wrongCodesPerCode) {
       throw new HttpError(429, 'too_many_attempts', 'Request a new code');
     }
     if (sameSecret(hashCode(code, row.salt), row.code_hash)) return 'right';
@@ -173,7 +175,9 @@ export class SignInService {
       .get(phoneNumber) as { seen_at: number } | undefined;
     if (!request || !call) return false;
     if (call.seen_at < request.requested_at) return false;
-    if (this.now() - request.requested_at > VERIFICATION_WINDOW_MS) return false;
+    if (this.now() - request.requested_at > this.config.limits.verificationCallWindowMs) {
+      return false;
+    }
     this.db.prepare('DELETE FROM verification_calls WHERE phone_number = ?').run(phoneNumber);
     return true;
   }

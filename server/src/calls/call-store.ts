@@ -2,8 +2,6 @@ import type { CallHistoryEntry, CallParty, HistoryStatus } from '@olvo/protocol'
 import type { Db } from '../db';
 import { toParty, type UserRow } from '../users/user-store';
 
-const HISTORY_LIMIT = 200;
-
 /** A party whose account was deleted: no id, so clients offer no call back. */
 const REMOVED_PARTY: CallParty = {
   id: '',
@@ -24,10 +22,11 @@ interface HistoryRow {
 
 /** The record of calls the signaling server placed, for GET /calls/history. */
 export class CallStore {
-  /** `keepPerUser`: each user's newest calls kept (0: all). */
+  /** `keepPerUser`: each user's newest calls kept; `historyEntries`: calls a history answers with (0: all). */
   constructor(
     private readonly db: Db,
     private readonly keepPerUser = 0,
+    private readonly historyEntries = 0,
   ) {}
 
   create(id: string, callerId: string, receiverId: string, status: HistoryStatus): void {
@@ -133,7 +132,8 @@ export class CallStore {
          WHERE (caller_id = ? AND caller_hidden = 0) OR (receiver_id = ? AND receiver_hidden = 0)
          ORDER BY started_at DESC, rowid DESC LIMIT ?`,
       )
-      .all(userId, userId, HISTORY_LIMIT) as HistoryRow[];
+      // SQLite takes a negative LIMIT for none.
+      .all(userId, userId, this.historyEntries || -1) as HistoryRow[];
     const user = this.db.prepare('SELECT * FROM users WHERE id = ?');
     const party = (id: string | null) => {
       const row = id === null ? undefined : (user.get(id) as UserRow | undefined);

@@ -6,7 +6,7 @@ const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** Every limit the server enforces on its clients; 0 turns a limit off. */
+/** Every limit the server enforces on its clients; 0 turns a limit off, unless its range says otherwise. */
 export interface LimitSettings {
   /** Minimum time between two sign-in code requests for one number. */
   codeRequestIntervalMs: number;
@@ -26,35 +26,86 @@ export interface LimitSettings {
   pushSubscriptionsPerUser: number;
   logBytesPerUser: number;
   logBytesTotal: number;
+  /** How long a sign-in code may be used. */
+  codeTtlMs: number;
+  /** Wrong guesses at one code before it is used up. */
+  wrongCodesPerCode: number;
+  /** How long after the code request a verification call still signs the user in. */
+  verificationCallWindowMs: number;
+  /** Wrong PINs in a row before the number is locked, and for how long. */
+  wrongPinsBeforeLock: number;
+  pinLockMs: number;
+  /** Largest request bodies: the default, `/logs`, `/contacts/sync`, and an avatar image. */
+  bodyBytes: number;
+  logsBodyBytes: number;
+  contactsBodyBytes: number;
+  avatarBytes: number;
+  /** Largest signaling frame; a larger one closes the socket. */
+  signalingFrameBytes: number;
+  /** Caller candidates kept for a callee device that fetches the stored offer later. */
+  pendingCandidatesPerCall: number;
+  /** Calls that `/calls/history` answers with, newest first. */
+  historyEntries: number;
 }
 
-/** The environment variable and default of each limit (the README's settings table lists them). */
-export const LIMIT_VARIABLES: { [K in keyof LimitSettings]: [variable: string, fallback: number] } =
-  {
-    codeRequestIntervalMs: ['CODE_REQUEST_INTERVAL_MS', 60_000],
-    codeRequestsPerAddressPerHour: ['CODE_REQUESTS_PER_ADDRESS_PER_HOUR', 50],
-    codeRequestsPerHour: ['CODE_REQUESTS_PER_HOUR', 1_000],
-    wrongCodesPerNumberPerHour: ['WRONG_CODES_PER_NUMBER_PER_HOUR', 10],
-    wrongCodesPerNumberPerDay: ['WRONG_CODES_PER_NUMBER_PER_DAY', 30],
-    socketEventsPerSecond: ['SOCKET_EVENTS_PER_SECOND', 100],
-    userEventsPerSecond: ['USER_EVENTS_PER_SECOND', 200],
-    floodReconnectDelayMs: ['FLOOD_RECONNECT_DELAY_MS', 10_000],
-    socketsPerUser: ['SOCKETS_PER_USER', 10],
-    callsPerUserPerMinute: ['CALLS_PER_USER_PER_MINUTE', 20],
-    callsKeptPerUser: ['CALLS_KEPT_PER_USER', 1_000],
-    contactSyncsPerUserPerHour: ['CONTACT_SYNCS_PER_USER_PER_HOUR', 6],
-    pushSubscriptionsPerUser: ['PUSH_SUBSCRIPTIONS_PER_USER', 10],
-    logBytesPerUser: ['LOG_BYTES_PER_USER', 20 * 1024 * 1024],
-    logBytesTotal: ['LOG_BYTES_TOTAL', 1024 * 1024 * 1024],
-  };
+/** The values a limit may take, where 0 ("off") is not one of them. */
+export interface LimitRange {
+  min: number;
+  max?: number;
+}
 
-/** Reads every limit with `read(variable, fallback)`, which parses and checks the value. */
+const KB = 1024;
+const MB = 1024 * KB;
+/**
+ * Sizes and lifetimes cannot be off: a request is held in memory whole, and a code that never
+ * expired would stay a way in for good.
+ */
+const NOT_OFF: LimitRange = { min: 1 };
+
+/**
+ * The environment variable, default and, unless it may be anything from 0 (off) up, the range of
+ * each limit (the README's settings table lists them).
+ */
+export const LIMIT_VARIABLES: {
+  [K in keyof LimitSettings]: [variable: string, fallback: number, range?: LimitRange];
+} = {
+  codeRequestIntervalMs: ['CODE_REQUEST_INTERVAL_MS', 60_000],
+  codeRequestsPerAddressPerHour: ['CODE_REQUESTS_PER_ADDRESS_PER_HOUR', 50],
+  codeRequestsPerHour: ['CODE_REQUESTS_PER_HOUR', 1_000],
+  wrongCodesPerNumberPerHour: ['WRONG_CODES_PER_NUMBER_PER_HOUR', 10],
+  wrongCodesPerNumberPerDay: ['WRONG_CODES_PER_NUMBER_PER_DAY', 30],
+  socketEventsPerSecond: ['SOCKET_EVENTS_PER_SECOND', 100],
+  userEventsPerSecond: ['USER_EVENTS_PER_SECOND', 200],
+  floodReconnectDelayMs: ['FLOOD_RECONNECT_DELAY_MS', 10_000],
+  socketsPerUser: ['SOCKETS_PER_USER', 10],
+  callsPerUserPerMinute: ['CALLS_PER_USER_PER_MINUTE', 20],
+  callsKeptPerUser: ['CALLS_KEPT_PER_USER', 1_000],
+  contactSyncsPerUserPerHour: ['CONTACT_SYNCS_PER_USER_PER_HOUR', 6],
+  pushSubscriptionsPerUser: ['PUSH_SUBSCRIPTIONS_PER_USER', 10],
+  logBytesPerUser: ['LOG_BYTES_PER_USER', 20 * MB],
+  logBytesTotal: ['LOG_BYTES_TOTAL', 1024 * MB],
+  codeTtlMs: ['CODE_TTL_MS', 5 * MINUTE, NOT_OFF],
+  wrongCodesPerCode: ['WRONG_CODES_PER_CODE', 5],
+  verificationCallWindowMs: ['VERIFICATION_CALL_WINDOW_MS', 10 * MINUTE, NOT_OFF],
+  wrongPinsBeforeLock: ['WRONG_PINS_BEFORE_LOCK', 5],
+  pinLockMs: ['PIN_LOCK_MS', 15 * MINUTE],
+  bodyBytes: ['BODY_BYTES', 256 * KB, NOT_OFF],
+  logsBodyBytes: ['LOGS_BODY_BYTES', 2 * MB, NOT_OFF],
+  contactsBodyBytes: ['CONTACTS_BODY_BYTES', 8 * MB, NOT_OFF],
+  avatarBytes: ['AVATAR_BYTES', 5 * MB, NOT_OFF],
+  // The WebSocket library keeps its frame limit in a 32-bit integer.
+  signalingFrameBytes: ['SIGNALING_FRAME_BYTES', 256 * KB, { min: 1, max: 2 ** 31 - 1 }],
+  pendingCandidatesPerCall: ['PENDING_CANDIDATES_PER_CALL', 100],
+  historyEntries: ['HISTORY_ENTRIES', 200],
+};
+
+/** Reads every limit with `read(variable, fallback, range)`, which parses and checks the value. */
 export function readLimitSettings(
-  read: (variable: string, fallback: number) => number,
+  read: (variable: string, fallback: number, range?: LimitRange) => number,
 ): LimitSettings {
-  const entries = Object.entries(LIMIT_VARIABLES).map(([key, [variable, fallback]]) => [
+  const entries = Object.entries(LIMIT_VARIABLES).map(([key, [variable, fallback, range]]) => [
     key,
-    read(variable, fallback),
+    read(variable, fallback, range),
   ]);
   return Object.fromEntries(entries) as unknown as LimitSettings;
 }

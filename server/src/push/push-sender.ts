@@ -15,8 +15,6 @@ export interface PushSender {
   ): Promise<PushOutcome>;
 }
 
-const PUSH_TIMEOUT_MS = 5_000;
-
 /** Web Push with VAPID: the payload is encrypted for the subscription and posted to its push service. */
 export class WebPushSender implements PushSender {
   private readonly agent: Agent;
@@ -25,6 +23,8 @@ export class WebPushSender implements PushSender {
     private readonly keys: VapidKeys,
     private readonly subject: string,
     private readonly guard: PushEndpointGuard,
+    /** How long a push service may take to accept a push. */
+    private readonly timeoutMs: number,
     /** A certificate authority to trust as well (tests: a local push service's certificate). */
     ca?: Buffer,
   ) {
@@ -48,7 +48,7 @@ export class WebPushSender implements PushSender {
         urgency: 'high',
         topic: 'incoming-call',
         contentEncoding: 'aes128gcm',
-        timeout: PUSH_TIMEOUT_MS,
+        timeout: this.timeoutMs,
         agent: this.agent,
       });
       return 'sent';

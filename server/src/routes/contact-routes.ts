@@ -16,9 +16,6 @@ const idParams = z.object({ id: z.string().max(64) });
 /** The upload's outer shape; its entries are checked a few hundred per turn. */
 const syncBodyShape = z.object({ contacts: z.array(z.unknown()).max(MAX_CONTACTS_PER_SYNC) });
 
-/** An address book of a few thousand entries is larger than the default body limit. */
-export const CONTACTS_BODY_LIMIT = 8 * 1024 * 1024;
-
 /** The entries of an upload, checked in slices so a large book never blocks the server long. */
 async function parseEntries(entries: unknown[]): Promise<ContactsSyncEntry[]> {
   const parsed: ContactsSyncEntry[] = [];
@@ -47,13 +44,17 @@ async function jsonArray(pages: unknown[][]): Promise<string> {
   return `[${parts.join(',')}]`;
 }
 
-export function contactRoutes(app: FastifyInstance, { contacts, limits }: ServerContext): void {
+export function contactRoutes(
+  app: FastifyInstance,
+  { config, contacts, limits }: ServerContext,
+): void {
   app.get('/contacts', async (request, reply) => {
     const pages = await contacts.pages(request.userId);
     return reply.type('application/json; charset=utf-8').send(await jsonArray(pages));
   });
 
-  app.post('/contacts/sync', { bodyLimit: CONTACTS_BODY_LIMIT }, async (request) => {
+  // An address book of a few thousand entries is larger than the default body limit.
+  app.post('/contacts/sync', { bodyLimit: config.limits.contactsBodyBytes }, async (request) => {
     const allowed = await limits.contactSync(request.userId);
     if (!allowed.allowed) {
       throw new HttpError(429, 'rate_limit', 'Too many address-book uploads', allowed.retryAfterMs);

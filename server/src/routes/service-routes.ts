@@ -6,8 +6,6 @@ import { parseWith } from '../http/validate';
 import { checkAppVersion, readBanners } from '../operator-files';
 import { iceServersFor } from '../turn';
 
-export const LOGS_BODY_LIMIT = 2 * 1024 * 1024;
-
 export function serviceRoutes(app: FastifyInstance, context: ServerContext): void {
   const { calls, config, logs } = context;
 
@@ -26,7 +24,7 @@ export function serviceRoutes(app: FastifyInstance, context: ServerContext): voi
     return banners;
   });
 
-  app.post('/logs', { bodyLimit: LOGS_BODY_LIMIT }, async (request) => {
+  app.post('/logs', { bodyLimit: config.limits.logsBodyBytes }, async (request) => {
     const body = parseWith(logsBodySchema, request.body);
     // Entries are filed under the token's user, whatever user id the body names.
     logs.add(request.userId, body.logs);

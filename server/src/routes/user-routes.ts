@@ -11,7 +11,7 @@ import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import { serverLog, shortId } from '../log';
-import { MAX_AVATAR_BYTES, sniffImage } from '../users/avatar-files';
+import { sniffImage } from '../users/avatar-files';
 import { avatarUrl, toProfile } from '../users/user-store';
 
 function parseSubscription(token: string) {
@@ -25,9 +25,9 @@ function parseSubscription(token: string) {
 }
 
 /** The bytes of the "file" part; a body the multipart parser cannot read is the client's fault. */
-async function readAvatarPart(request: FastifyRequest): Promise<Buffer> {
+async function readAvatarPart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   try {
-    const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
+    const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } });
     if (!part || part.fieldname !== 'file') {
       throw new HttpError(400, 'file_expected', 'send the image in a part named "file"');
     }
@@ -40,7 +40,7 @@ async function readAvatarPart(request: FastifyRequest): Promise<Buffer> {
 }
 
 export function userRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { users, avatars, pushSubscriptions } = context;
+  const { users, avatars, pushSubscriptions, config } = context;
 
   const me = (userId: string) => {
     const user = users.byId(userId);
@@ -57,7 +57,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   });
 
   app.post('/users/avatar', async (request) => {
-    const bytes = await readAvatarPart(request);
+    const bytes = await readAvatarPart(request, config.limits.avatarBytes);
     const extension = sniffImage(bytes);
     if (!extension) {
       throw new HttpError(415, 'unsupported_image', 'PNG, JPEG, WebP or GIF only');

@@ -75,8 +75,8 @@ export interface CallState {
   storedOffer(callId: string): Promise<StoredOffer | null>;
   /** The caller's newer offer while ringing; the candidates kept so far go with the old one. */
   replaceOffer(callId: string, offer: SessionDescription): Promise<void>;
-  /** Keeps an early candidate of the caller, up to a cap. */
-  addCandidate(callId: string, candidate: IceCandidate): Promise<void>;
+  /** Keeps an early candidate of the caller, unless `cap` are kept already (0: no cap). */
+  addCandidate(callId: string, candidate: IceCandidate, cap: number): Promise<void>;
 
   /** A socket connected; answers the ids of the user's oldest sockets beyond `cap` (0: none), to be closed. */
   socketConnected(socketId: string, userId: string, cap: number): Promise<string[]>;

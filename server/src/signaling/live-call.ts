@@ -1,8 +1,5 @@
 import type { HistoryStatus } from '@olvo/protocol';
 
-/** Caller candidates kept for a callee device that fetches the stored offer later. */
-export const MAX_PENDING_CANDIDATES = 100;
-
 export type Side = 'caller' | 'callee';
 
 /**

@@ -8,7 +8,7 @@ import type {
   RegisteredSocket,
   StoredOffer,
 } from './call-state';
-import { MAX_PENDING_CANDIDATES, nextDeadline, type LiveCall } from './live-call';
+import { nextDeadline, type LiveCall } from './live-call';
 import { UserSockets } from './user-sockets';
 
 /** The live-call state of a server that runs alone: plain maps and timers in its memory. */
@@ -90,9 +90,9 @@ export class MemoryCallState implements CallState {
     if (this.offers.has(callId)) this.offers.set(callId, { offer, candidates: [] });
   }
 
-  async addCandidate(callId: string, candidate: IceCandidate): Promise<void> {
+  async addCandidate(callId: string, candidate: IceCandidate, cap: number): Promise<void> {
     const stored = this.offers.get(callId);
-    if (stored && stored.candidates.length < MAX_PENDING_CANDIDATES) {
+    if (stored && (cap === 0 || stored.candidates.length < cap)) {
       stored.candidates.push(candidate);
     }
   }

@@ -12,21 +12,20 @@ import type {
   RegisteredSocket,
   StoredOffer,
 } from './call-state';
-import { MAX_PENDING_CANDIDATES, nextDeadline, type LiveCall } from './live-call';
+import { nextDeadline, type LiveCall } from './live-call';
 
 /** How often each node looks for passed deadlines and for nodes that died. */
 const POLL_MS = 100;
 /** How often a node says that it is alive. */
 const BEAT_MS = 1_000;
-/** How long the others wait for a node's sign of life before they take it for dead. */
-const NODE_TIMEOUT_MS = 5_000;
 /** A claimed deadline comes back to every node when its claimer has not dealt with it by then. */
 const CLAIM_LEASE_MS = 10_000;
 const CLAIM_BATCH = 100;
-/** A change holds its call this long at most, so a node that dies holding one lets go. */
-const LOCK_MS = 2_000;
-/** How long a change waits for another change of the same call. */
-const LOCK_WAIT_MS = 5_000;
+/**
+ * A change waits for another change of the same call this much longer than a lock lasts, so that
+ * a lock whose node died runs out first.
+ */
+const LOCK_WAIT_MARGIN_MS = 3_000;
 
 const P = 'olvo:';
 const KEYS = {
@@ -117,9 +116,10 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 return 0
 `;
 
-/** KEYS: offer, candidates. ARGV: candidate, cap. */
+/** KEYS: offer, candidates. ARGV: candidate, cap (0: none). */
 const ADD_CANDIDATE = `
-if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('LLEN', KEYS[2]) >= tonumber(ARGV[2]) then return 0 end
+local cap = tonumber(ARGV[2])
+if redis.call('EXISTS', KEYS[1]) == 0 or (cap > 0 and redis.call('LLEN', KEYS[2]) >= cap) then return 0 end
 redis.call('RPUSH', KEYS[2], ARGV[1])
 local ttl = redis.call('PTTL', KEYS[1])
 if ttl > 0 then redis.call('PEXPIRE', KEYS[2], ttl) end
@@ -206,6 +206,10 @@ type Script<R> = (...keysThenArgs: (string | number)[]) => Promise<R>;
 export interface RedisCallStateOptions {
   /** How long a call's keys outlive the last heartbeat that saw it (0: for ever). */
   callKeepMs: number;
+  /** How long the others wait for a node's sign of life before they take it for dead. */
+  nodeTimeoutMs: number;
+  /** A change holds its call this long at most, so a node that dies holding one lets go. */
+  lockMs: number;
 }
 
 /**
@@ -354,12 +358,12 @@ export class RedisCallState implements CallState {
     );
   }
 
-  async addCandidate(callId: string, candidate: IceCandidate): Promise<void> {
+  async addCandidate(callId: string, candidate: IceCandidate, cap: number): Promise<void> {
     await this.scripts.addCandidate(
       KEYS.offer(callId),
       KEYS.candidates(callId),
       JSON.stringify(candidate),
-      MAX_PENDING_CANDIDATES,
+      cap,
     );
   }
 
@@ -464,14 +468,15 @@ export class RedisCallState implements CallState {
 
   /** The call, locked with `token`; null when there is no such call. */
   private async lock(callId: string, token: string): Promise<string | null> {
-    const deadline = Date.now() + LOCK_WAIT_MS;
+    const { lockMs } = this.options;
+    const deadline = Date.now() + lockMs + LOCK_WAIT_MARGIN_MS;
     for (let delay = 1; ; delay = Math.min(delay * 2, 20)) {
       const answer = await this.scripts.lock(
         KEYS.lock(callId),
         KEYS.call(callId),
         KEYS.timers,
         token,
-        LOCK_MS,
+        lockMs,
         `call:${callId}`,
       );
       if (answer[0] === 1) return answer[1];
@@ -524,7 +529,7 @@ export class RedisCallState implements CallState {
   /** Joining also arms the heartbeat, unless another node has: Redis may have lost it. */
   private async beat(join: boolean): Promise<void> {
     const now = Date.now();
-    const args = [this.nodeId, now, now + NODE_TIMEOUT_MS, join ? '1' : '0'];
+    const args = [this.nodeId, now, now + this.options.nodeTimeoutMs, join ? '1' : '0'];
     const alive = await this.scripts.beat(KEYS.nodes, KEYS.timers, KEYS.beats, ...args);
     if (join && this.heartbeatMs > 0) {
       await this.redis.zadd(KEYS.timers, 'NX', now + this.heartbeatMs, 'heartbeat');
@@ -557,7 +562,8 @@ export class RedisCallState implements CallState {
   /** A node died: its sockets are lost from its last beat on. Repeatable until it is done. */
   private async bury(nodeId: string, handlers: CallStateHandlers): Promise<void> {
     if (nodeId === this.nodeId) return this.beat(false);
-    const since = Number(await this.redis.hget(KEYS.beats, nodeId)) || Date.now() - NODE_TIMEOUT_MS;
+    const since =
+      Number(await this.redis.hget(KEYS.beats, nodeId)) || Date.now() - this.options.nodeTimeoutMs;
     await this.redis.srem(KEYS.nodes, nodeId);
     const entries = await this.redis.smembers(KEYS.nodeSockets(nodeId));
     for (const entry of entries) {

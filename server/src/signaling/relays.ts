@@ -93,7 +93,11 @@ export class Relays {
     const event = { candidate: payload.candidate, fromUserId: socket.data.userId, callId: call.id };
     if (call.state === 'ringing' && side === 'caller') {
       this.io.to(`user:${call.calleeId}`).emit('ice-candidate', event);
-      return this.state.addCandidate(call.id, payload.candidate);
+      return this.state.addCandidate(
+        call.id,
+        payload.candidate,
+        this.context.config.limits.pendingCandidatesPerCall,
+      );
     }
     await this.sendToParty(call, otherSide(side), 'ice-candidate', event);
   }

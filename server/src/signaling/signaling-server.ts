@@ -18,9 +18,6 @@ import { Registration } from './registration';
 import { Relays } from './relays';
 import { admitHandshake, EventGate } from './signaling-limits';
 
-/** Largest Socket.IO frame accepted; an offer's SDP is bounded well below it. */
-export const MAX_FRAME_BYTES = 256 * 1024;
-
 /** Heartbeats an open call may miss before it counts as carried by no server. */
 const UNSTAMPED_HEARTBEATS = 3;
 
@@ -53,7 +50,8 @@ export class SignalingServer {
       path: SIGNALING_PATH,
       transports: ['websocket'],
       serveClient: false,
-      maxHttpBufferSize: MAX_FRAME_BYTES,
+      // A larger frame closes the socket; an offer's SDP is bounded well below the default.
+      maxHttpBufferSize: context.config.limits.signalingFrameBytes,
       ...(adapter ? { adapter } : {}),
     });
     this.relays = new Relays(this.io, context, state);

@@ -2,8 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
-
 export const AVATAR_TYPES = {
   png: 'image/png',
   jpg: 'image/jpeg',
