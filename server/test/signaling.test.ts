@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
 import {
   MAX_SDP_LENGTH,
   callHistoryEntrySchema,
@@ -868,5 +869,69 @@ describe('calls per user', () => {
     }
     expect(statuses).toEqual([...Array(20).fill('unavailable'), 'failed']);
     expect(await history(victim)).toHaveLength(20);
+  });
+});
+
+describe('account deletion', () => {
+  test('a call whose record cannot be written (its caller deleted meanwhile) holds no one busy', async () => {
+    const [alice, bob, carol] = [await newUser(), await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    // What the insert meets when the caller's account went between the checks and the record.
+    const failing = vi.spyOn(server.context.calls, 'create').mockImplementationOnce(() => {
+      throw new Error('FOREIGN KEY constraint failed');
+    });
+    try {
+      await placeCall(a, alice, bob);
+      await expect.poll(() => failing.mock.calls.length).toBe(1);
+    } finally {
+      failing.mockRestore();
+    }
+    await b.none('offer');
+    const c = await connect(carol);
+    const callId = await placeCall(c, carol, bob);
+    expect(await b.next('offer')).toMatchObject({ callId, fromUserId: carol.userId });
+  });
+
+  test('handshakes racing the deletion keep no socket, and the calls they place leave no one busy', async () => {
+    const [alice, bob, carol] = [await newUser(), await newUser(), await newUser()];
+    const b = await connect(bob);
+    const sockets: Socket[] = [];
+    // Each socket registers and calls Bob at once, as a client of the deleted user would.
+    const attempts = Array.from({ length: 40 }, async (_, i) => {
+      await new Promise((resolve) => setTimeout(resolve, i));
+      const socket = io(server.url, {
+        transports: ['websocket'],
+        auth: { token: alice.token },
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.push(socket);
+      socket.on('connect', () => {
+        socket.emit('register', { userId: alice.userId });
+        socket.emit('offer', { targetUserId: bob.userId, offer: OFFER, callId: null });
+      });
+      await new Promise<void>((resolve) => {
+        socket.once('connect', resolve);
+        socket.once('connect_error', () => resolve());
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    const deleted = await server.request('/users/me', { method: 'DELETE', token: alice.token });
+    expect(deleted.status).toBe(200);
+    await Promise.all(attempts);
+    try {
+      await expect
+        .poll(() => sockets.filter((socket) => socket.connected).length, { timeout: 2_000 })
+        .toBe(0);
+      // Bob is free: no call of the deleted account holds him.
+      const c = await connect(carol);
+      const callId = await placeCall(c, carol, bob);
+      expect(await b.next('offer', (e) => e.callId === callId)).toMatchObject({
+        fromUserId: carol.userId,
+      });
+    } finally {
+      for (const socket of sockets) socket.close();
+    }
   });
 });

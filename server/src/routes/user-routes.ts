@@ -71,8 +71,10 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.delete('/users/me', async (request) => {
     const { avatar_file: file, phone_number: phoneNumber } = me(request.userId);
-    await context.disconnectUser(request.userId);
+    // Sessions and user go first: a handshake or offer still on its way then finds no token
+    // to connect with and no user to record a call for, so nothing outlives the sweep below.
     users.delete(request.userId);
+    await context.disconnectUser(request.userId);
     await context.limits.codeSpent(phoneNumber);
     avatars.remove(file);
     serverLog(`User ${request.userId} deleted their account`);

@@ -107,7 +107,14 @@ export class CallLifecycle {
     const added = await this.state.add(call, payload.offer);
     if (added === 'caller-busy') return callerBusy();
     if (added === 'callee-busy') return calleeBusy();
-    calls.create(callId, callerId, calleeId, 'ringing');
+    try {
+      calls.create(callId, callerId, calleeId, 'ringing');
+    } catch (error) {
+      // An account deleted meanwhile: a call without its record must hold no one busy.
+      await this.remove(callId);
+      if (!users.byId(calleeId)) return status('unavailable', 'unknown-user');
+      throw error;
+    }
     serverLog(`Signaling: call ${callId} ${callerId} -> ${calleeId}`);
     if (hasSockets) {
       this.io

@@ -4,6 +4,7 @@ import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
 import { boundSocket, sideOf, type LiveCall } from './live-call';
 import { bindSide } from './relays';
+import { sessionUser } from './signaling-limits';
 
 /**
  * Which sockets belong to whom: a user's sockets and their cap, `register`, and what a socket
@@ -26,6 +27,12 @@ export class Registration {
       serverLog(`Signaling: ${userId} has too many sockets, closing the oldest`);
       this.io.in(oldest).disconnectSockets(true);
     }
+    // A sweep of the user's sockets (account deletion, sign-out) that ran before this socket was
+    // listed missed it: its session is gone by now, so it goes by itself.
+    if (sessionUser(this.context, socket) !== userId) {
+      serverLog(`Signaling: session of ${userId} ended while its socket connected, closing it`);
+      socket.disconnect(true);
+    }
   }
 
   async onRegister(socket: IoSocket, userId: string): Promise<void> {
@@ -38,6 +45,8 @@ export class Registration {
     }
     if (!socket.data.registered) {
       await this.state.socketRegistered(socket.id, own);
+      // Closed meanwhile: joining would leave its id in the user's room for good.
+      if (!socket.connected) return;
       socket.data.registered = true;
       await socket.join(`user:${own}`);
     }

@@ -3,14 +3,22 @@ import { handshakeAuthSchema } from '@olvo/protocol';
 import { serverLog } from '../log';
 import type { IoSocket } from './io-types';
 
+/**
+ * The user of the socket's handshake token, or null once that session is gone. A handshake asks
+ * again after each wait: the account may be deleted, or the device signed out, meanwhile.
+ */
+export function sessionUser(context: ServerContext, socket: IoSocket): string | null {
+  const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
+  return auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+}
+
 /** The handshake: a known token, and no recent cut-off for flooding. */
 export async function admitHandshake(
   context: ServerContext,
   socket: IoSocket,
   next: (error?: Error) => void,
 ): Promise<void> {
-  const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
-  const userId = auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+  const userId = sessionUser(context, socket);
   if (!userId) return next(new Error('unauthorized'));
   // A user whose socket was just cut off for flooding waits before it may come back.
   const verdict = await context.limits.connection(userId);
@@ -20,6 +28,7 @@ export async function admitHandshake(
     });
     return next(refusal);
   }
+  if (sessionUser(context, socket) !== userId) return next(new Error('unauthorized'));
   socket.data.userId = userId;
   socket.data.registered = false;
   socket.data.gone = false;
