@@ -3,6 +3,28 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The app's layers, lowest first; each may import only those below it (and protocol/).
+const LAYERS = ['platform', 'core', 'calling', 'features', 'app'];
+const LAYER_ORDER = 'platform/ <- core/ <- calling/ <- features/ <- app/';
+const TESTS = 'app/src/**/*.test.{ts,tsx}';
+
+/** Refuses relative imports of the `upper` folders from `files`, saying which layer may use which. */
+function layerRule(files, ignores, who, upper) {
+  const patterns = upper.map((folder) => ({
+    regex: `^(\\.\\.?/)+${folder}(/|$)`,
+    message: `${who} may not import ${folder}/: a layer imports only those below it (${LAYER_ORDER}).`,
+  }));
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+// Tests may sign in or format through a higher layer; only the shell's own tests use the shell.
+const layerRules = [
+  ...LAYERS.slice(0, -1).map((layer, index) =>
+    layerRule([`app/src/${layer}/**/*.{ts,tsx}`], [TESTS], `${layer}/`, LAYERS.slice(index + 1)),
+  ),
+  layerRule([TESTS], ['app/src/app/**'], 'a test below app/', ['app']),
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**'] },
   js.configs.recommended,
@@ -40,4 +62,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules,
 );

@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['protocol/src/**/*.test.ts', 'server/{src,test}/**/*.test.ts'],
+          include: ['protocol/src/**/*.test.ts', 'server/{src,test}/**/*.test.ts', 'app/*.test.ts'],
           exclude: ['**/*.load.test.ts', '**/node_modules/**'],
           testTimeout: 20_000,
         },

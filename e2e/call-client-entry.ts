@@ -3,8 +3,8 @@
 // trades the same descriptions over the same server for comparison.
 import { loadAppConfig } from '../app/src/core/app-config';
 import { ApiClient } from '../app/src/core/api-client';
-import { CallService } from '../app/src/features/call/call-service';
-import { SignalingService } from '../app/src/features/call/signaling-service';
+import { CallService } from '../app/src/calling/call-service';
+import { SignalingService } from '../app/src/calling/signaling-service';
 import { setDebugLogSink } from '../app/src/platform/debug-log';
 import { browserHttpTransport } from '../app/src/platform/http-transport';
 import { createBrowserPermissions } from '../app/src/platform/permissions';

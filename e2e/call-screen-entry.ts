@@ -7,9 +7,9 @@
 /// <reference types="vite/client" />
 import { createElement, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { CallRouteArguments } from '../app/src/app/call-route-arguments';
-import { AppNavigator, type RouteEntry } from '../app/src/app/navigator';
-import { NavigatorContext } from '../app/src/app/navigator-context';
+import type { CallRouteArguments } from '../app/src/calling/call-route-arguments';
+import { AppNavigator, type RouteEntry } from '../app/src/core/navigation/navigator';
+import { NavigatorContext } from '../app/src/core/navigation/navigator-context';
 import { PageFrame } from '../app/src/app/page-frame';
 import { preloadCallScreen, routes } from '../app/src/app/routes';
 import { ApiClient } from '../app/src/core/api-client';
@@ -17,7 +17,7 @@ import { loadAppConfig } from '../app/src/core/app-config';
 import { AppTheme, applyTheme } from '../app/src/core/theme/app-theme';
 import { appTransientMessage } from '../app/src/core/widgets/transient-message';
 import { TransientMessageView } from '../app/src/core/widgets/transient-message-view';
-import { SignalingService } from '../app/src/features/call/signaling-service';
+import { SignalingService } from '../app/src/calling/signaling-service';
 import { createBrowserPlatform } from '../app/src/platform/browser-platform';
 import { setDebugLogSink } from '../app/src/platform/debug-log';
 import { setPlatform } from '../app/src/platform/registry';

@@ -3,7 +3,7 @@
 // arrive over signaling while the app is shown.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SignalingService } from '../app/src/features/call/signaling-service';
+import { SignalingService } from '../app/src/calling/signaling-service';
 import { launchChromium } from './chromium';
 import {
   dialDisplay,

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SignalingService } from '../app/src/features/call/signaling-service';
+import { SignalingService } from '../app/src/calling/signaling-service';
 import {
   captureDebugLog,
   sampleAnswer as answer,

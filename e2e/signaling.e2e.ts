@@ -2,10 +2,7 @@
 // signed-in users, sign-out and user change, and a server restart in the middle of a session.
 import type { Socket as TcpSocket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import {
-  SignalingService,
-  type SignalingPayload,
-} from '../app/src/features/call/signaling-service';
+import { SignalingService, type SignalingPayload } from '../app/src/calling/signaling-service';
 import { loadConfig } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/server';
 import { startTestServer, type SignedInUser, type TestServer } from './server-fixture';

@@ -1,6 +1,6 @@
 // Process entry: browser adapters for every port, the start-up sequence, then OlvoApp.
 import { createRoot } from 'react-dom/client';
-import { AppNavigator } from './app/navigator';
+import { AppNavigator } from './core/navigation/navigator';
 import { OlvoApp } from './app/olvo-app';
 import { reportBuildError } from './app/error-reports';
 import { startUp } from './app/start-up';

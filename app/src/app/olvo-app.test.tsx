@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { appTransientMessage } from '../core/widgets/transient-message';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fake-platform';
-import { AppNavigator } from './navigator';
+import { AppNavigator } from '../core/navigation/navigator';
 import { OlvoApp } from './olvo-app';
 import { preloadCallScreen } from './routes';
 

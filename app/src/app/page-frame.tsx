@@ -1,12 +1,7 @@
 // Every page is drawn in this frame: full screen on a phone, a centred column when wider.
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Responsive } from '../core/responsive';
-import { platform } from '../platform/registry';
-
-export function useScreenWidth(): number {
-  const viewport = platform('viewport');
-  return useSyncExternalStore(viewport.subscribe, viewport.width);
-}
+import { useScreenWidth } from '../core/use-screen-width';
 
 export function PageFrame({
   route,

@@ -3,8 +3,8 @@
 import { lazy, type ReactNode } from 'react';
 import type { CallScreenPage } from '../features/call/call-screen';
 import { SplashScreen } from '../features/splash/splash-screen';
-import { callScreenFields } from './call-route-arguments';
-import type { RouteName } from './navigator';
+import { callScreenFields } from '../calling/call-route-arguments';
+import type { RouteName } from '../core/navigation/navigator';
 
 const LoginScreen = lazy(() =>
   import('../features/auth/login-screen').then((m) => ({ default: m.LoginScreenPage })),

@@ -4,7 +4,7 @@ import { setDebugLogSink } from '../../platform/debug-log';
 import { FakeBackend } from '../../platform/testing/fake-backend';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform';
 import { AuthService } from '../auth/auth-service';
-import { RecordingSignaling } from '../call/signaling-fixture';
+import { RecordingSignaling } from '../../calling/signaling-fixture';
 import { AccountScreen } from './account-screen-controller';
 
 let fake: FakePlatform;

@@ -5,7 +5,7 @@ import { ScreenState } from '../../core/screen-state';
 import { TransientMessage } from '../../core/widgets/transient-message';
 import { debugLog } from '../../platform/debug-log';
 import type { AuthService } from '../auth/auth-service';
-import type { SignalingService } from '../call/signaling-service';
+import type { SignalingService } from '../../calling/signaling-service';
 
 export const LOGOUT_FAILED = 'Не удалось выйти из аккаунта';
 

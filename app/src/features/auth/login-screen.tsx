@@ -6,7 +6,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { useAppNavigator } from '../../app/navigator-context';
+import { useAppNavigator } from '../../core/navigation/navigator-context';
 import { FormattedInput } from '../../core/input-validators-field';
 import { PhoneCharacterFilter, type TextInputFormatter } from '../../core/input-validators';
 import { TransientMessageView } from '../../core/widgets/transient-message-view';

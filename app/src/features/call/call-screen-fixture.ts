@@ -1,22 +1,18 @@
 // A call screen on fakes for unit tests: a scripted engine and signaling client, the platform
 // fakes, and the debug lines the screen writes.
-import { vi } from 'vitest';
-import { callScreenFields, type CallRouteArguments } from '../../app/call-route-arguments';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { callScreenFields, type CallRouteArguments } from '../../calling/call-route-arguments';
 import { setDebugLogSink } from '../../platform/debug-log';
 import type { FakeVideoRenderer } from '../../platform/testing/fake-call-devices';
 import { FakeStream, FakeTrack } from '../../platform/testing/fake-peer-connection';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform';
 import type { MediaStreamHandle, PeerConnectionState } from '../../platform/webrtc-port';
 import { AudioRoutingService } from './audio-routing-service';
-import type { EndCallOptions } from './call-service';
-import {
-  CallScreen,
-  type CallScreenEngine,
-  type CallScreenParams,
-  type CallScreenSignaling,
-} from './call-screen-controller';
-import { CallStateManager } from './call-state-manager';
-import type { SignalingPayload } from './engine/engine-state';
+import type { EndCallOptions } from '../../calling/call-service';
+import { CallScreen } from './call-screen-controller';
+import type { CallScreenEngine, CallScreenParams, CallScreenSignaling } from './call-screen-model';
+import { CallStateManager } from '../../calling/call-state-manager';
+import type { SignalingPayload } from '../../calling/engine/engine-state';
 import { ProximitySensorService } from './proximity-sensor-service';
 import { RingtoneService } from './ringtone-service';
 
@@ -294,4 +290,15 @@ export function resetCallScreenSingletons(): void {
 /** Lets every settled promise run its continuations (works under fake timers too). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** Fake timers and fresh singletons for every test of the call screen. */
+export function setUpCallScreenTests(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetCallScreenSingletons();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }

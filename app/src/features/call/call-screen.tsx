@@ -9,19 +9,19 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import type { CallScreenFields } from '../../app/call-route-arguments';
-import { useAppNavigator } from '../../app/navigator-context';
+import type { CallScreenFields } from '../../calling/call-route-arguments';
+import { useAppNavigator } from '../../core/navigation/navigator-context';
 import { GlassTheme, withOpacity } from '../../core/theme/glass-theme';
 import { appTransientMessage } from '../../core/widgets/transient-message';
 import { debugLog } from '../../platform/debug-log';
 import type { VideoRenderer } from '../../platform/video-renderer';
+import { CallScreen } from './call-screen-controller';
 import {
-  CallScreen,
   formatCallDuration,
   type CallScreenDeps,
   type CallScreenParams,
   type CallScreenState,
-} from './call-screen-controller';
+} from './call-screen-model';
 import {
   EarIcon,
   HandsetIcon,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CallRouteArguments } from '../../app/call-route-arguments';
+import type { CallRouteArguments } from '../../calling/call-route-arguments';
 import { ApiClient, resetApiCaches } from '../../core/api-client';
 import { setDebugLogSink } from '../../platform/debug-log';
 import { FakeBackend, type FakeAnswer } from '../../platform/testing/fake-backend';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform';
-import { SignalingService } from '../call/signaling-service';
+import { SignalingService } from '../../calling/signaling-service';
 import type { HomeSession } from '../home/home-session';
 import {
   DialScreen,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ApiClient, resetApiCaches } from '../../core/api-client';
 import { FakeBackend } from '../../platform/testing/fake-backend';
 import { installFakePlatform } from '../../platform/testing/fake-platform';
-import { RecordingSignaling } from '../call/signaling-fixture';
+import { RecordingSignaling } from '../../calling/signaling-fixture';
 import { DialScreen } from './dial-screen-controller';
 import { DialScreenView } from './dial-screen';
 

@@ -1,8 +1,8 @@
 // What the main screen hands its tabs: the signed-in user's services and, once known, who the
 // user is. Tabs read it when they act, so they always see the current values.
-import type { CallRouteArguments } from '../../app/call-route-arguments';
+import type { CallRouteArguments } from '../../calling/call-route-arguments';
 import type { ApiClient } from '../../core/api-client';
-import type { SignalingService } from '../call/signaling-service';
+import type { SignalingService } from '../../calling/signaling-service';
 
 export interface HomeSession {
   readonly apiClient: ApiClient;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CallRouteArguments } from '../../app/call-route-arguments';
+import type { CallRouteArguments } from '../../calling/call-route-arguments';
 import { resetApiCaches } from '../../core/api-client';
 import { remoteLog } from '../../core/remote-logger';
 import { setDebugLogSink } from '../../platform/debug-log';
 import { FakeBackend, type FakeAnswer } from '../../platform/testing/fake-backend';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform';
-import { CallStateManager } from '../call/call-state-manager';
-import { RecordingSignaling } from '../call/signaling-fixture';
-import type { SignalingPayload } from '../call/signaling-service';
+import { CallStateManager } from '../../calling/call-state-manager';
+import { RecordingSignaling } from '../../calling/signaling-fixture';
+import type { SignalingPayload } from '../../calling/signaling-service';
 import { DIAL_TAB_INDEX, MainScreen, type MainNavigator } from './main-screen-controller';
 
 /** A route stack: `push` resolves when the pushed route is popped. */

@@ -1,14 +1,14 @@
 // The home of a signed-in user: checks the stored sign-in against the backend, starts the
 // remote log and the signaling connection, hosts the four tabs, and opens the call screen for
 // offers that arrive while the app is shown.
-import type { CallRouteArguments } from '../../app/call-route-arguments';
+import type { CallRouteArguments } from '../../calling/call-route-arguments';
 import { ApiClient, ApiError } from '../../core/api-client';
 import { remoteLog } from '../../core/remote-logger';
 import { ScreenState } from '../../core/screen-state';
 import { debugLog } from '../../platform/debug-log';
 import { AuthService } from '../auth/auth-service';
-import { CallStateManager } from '../call/call-state-manager';
-import { SignalingService, type SignalingPayload } from '../call/signaling-service';
+import { CallStateManager } from '../../calling/call-state-manager';
+import { SignalingService, type SignalingPayload } from '../../calling/signaling-service';
 import type { HomeSession } from './home-session';
 
 export interface HomeTab {

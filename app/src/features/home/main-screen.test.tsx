@@ -2,12 +2,12 @@ import { getAllByRole, getByRole } from '@testing-library/dom';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import type { CallRouteArguments } from '../../app/call-route-arguments';
+import type { CallRouteArguments } from '../../calling/call-route-arguments';
 import { resetApiCaches } from '../../core/api-client';
 import { remoteLog } from '../../core/remote-logger';
 import { FakeBackend } from '../../platform/testing/fake-backend';
 import { installFakePlatform } from '../../platform/testing/fake-platform';
-import { RecordingSignaling } from '../call/signaling-fixture';
+import { RecordingSignaling } from '../../calling/signaling-fixture';
 import { MainScreen, type MainNavigator } from './main-screen-controller';
 import { MainScreenView } from './main-screen';
 

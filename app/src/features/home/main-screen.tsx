@@ -1,8 +1,8 @@
 // The screen of route `/home`: a progress indicator until the sign-in is checked, then the
 // header, the four tabs (all kept alive, one shown) and the bottom bar.
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { useAppNavigator } from '../../app/navigator-context';
-import { useScreenWidth } from '../../app/page-frame';
+import { useAppNavigator } from '../../core/navigation/navigator-context';
+import { useScreenWidth } from '../../core/use-screen-width';
 import { Responsive } from '../../core/responsive';
 import {
   ClockIcon,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { AppNavigator } from '../../app/navigator';
+import { AppNavigator } from '../../core/navigation/navigator';
 import { setDebugLogSink } from '../../platform/debug-log';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform';
 import { SplashScreenController } from './splash-screen-controller';

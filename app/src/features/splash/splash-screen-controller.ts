@@ -1,5 +1,5 @@
 // The first screen: three light taps, then after 2 seconds the login or the main screen.
-import type { AppNavigator } from '../../app/navigator';
+import type { AppNavigator } from '../../core/navigation/navigator';
 import { ApiClient } from '../../core/api-client';
 import { debugLog } from '../../platform/debug-log';
 import { platform } from '../../platform/registry';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useAppNavigator } from '../../app/navigator-context';
+import { useAppNavigator } from '../../core/navigation/navigator-context';
 import { AppTheme } from '../../core/theme/app-theme';
 import { setThemeColor } from '../../platform/theme-color';
 import { SplashScreenController } from './splash-screen-controller';

@@ -1,14 +1,14 @@
 // Turns every way remote media shows up (track with or without a stream, a stream, or only a
 // receiver after a renegotiation) into one remote stream for the call screen.
-import { remoteLog } from '../../../core/remote-logger';
-import { debugLog } from '../../../platform/debug-log';
-import type { MediaPort } from '../../../platform/media-port';
+import { remoteLog } from '../../core/remote-logger';
+import { debugLog } from '../../platform/debug-log';
+import type { MediaPort } from '../../platform/media-port';
 import type {
   MediaStreamHandle,
   MediaTrack,
   RemoteTrackEvent,
   RtpTransceiver,
-} from '../../../platform/webrtc-port';
+} from '../../platform/webrtc-port';
 import type { CallServiceCallbacks, EngineState } from './engine-state';
 
 const NOTIFY_DELAYS_MS = [300, 700, 1500];

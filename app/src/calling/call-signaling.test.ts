@@ -1,13 +1,13 @@
 // The call engine on the real signaling client, over a fake Socket.IO connection: what an outage
 // or a slow screen does to the messages of a call.
 import { afterEach, expect, test, vi } from 'vitest';
-import { FakeSocketIo } from '../../platform/testing/fake-socket-io';
+import { FakeSocketIo } from '../platform/testing/fake-socket-io';
 import { benchOn, captureEngineRun, sdp } from './engine/engine-fixture';
 import type { SignalingPayload } from './signaling-service';
 import { hostCandidate, registeredSignaling } from './signaling-test-support';
 
 vi.mock('socket.io-client', async () => {
-  const { fakeSocketIoModule } = await import('../../platform/testing/fake-socket-io');
+  const { fakeSocketIoModule } = await import('../platform/testing/fake-socket-io');
   return fakeSocketIoModule;
 });
 

@@ -1,6 +1,6 @@
 // The argument map of the route `/call`, and the fields the call screen is built from.
 import type { ApiClient } from '../core/api-client';
-import type { SignalingService } from '../features/call/signaling-service';
+import type { SignalingService } from './signaling-service';
 
 export interface CallRouteArguments {
   name?: string | null;

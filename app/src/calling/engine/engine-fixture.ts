@@ -1,19 +1,19 @@
 // Test bench of the call engine: a recording signaling client that can be wired to another
 // engine's, scripted peer connections and media, and the debug lines of the run.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { remoteLog } from '../../../core/remote-logger';
-import { setDebugLogSink } from '../../../platform/debug-log';
+import { remoteLog } from '../../core/remote-logger';
+import { setDebugLogSink } from '../../platform/debug-log';
 import { CallStateManager } from '../call-state-manager';
 import type {
   IceCandidate,
   SessionDescription,
   TransceiverDirection,
-} from '../../../platform/webrtc-port';
-import { FakePeerConnectionFactory } from '../../../platform/testing/fake-peer-connection';
-import { FakeMedia } from '../../../platform/testing/media-fake';
-import { FakeNetworkMonitor } from '../../../platform/testing/network-fake';
-import { FakePermissions } from '../../../platform/testing/fake-permissions';
-import { setPlatform } from '../../../platform/registry';
+} from '../../platform/webrtc-port';
+import { FakePeerConnectionFactory } from '../../platform/testing/fake-peer-connection';
+import { FakeMedia } from '../../platform/testing/media-fake';
+import { FakeNetworkMonitor } from '../../platform/testing/network-fake';
+import { FakePermissions } from '../../platform/testing/fake-permissions';
+import { setPlatform } from '../../platform/registry';
 import { CallService } from '../call-service';
 import type { SignalingHandler, SignalingPayload } from '../signaling-service';
 import type { CallSignaling } from './engine-state';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { setDebugLogSink } from '../../platform/debug-log';
+import { setDebugLogSink } from '../platform/debug-log';
 import { CallStateManager } from './call-state-manager';
 
 let registry: CallStateManager;

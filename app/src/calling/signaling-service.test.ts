@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadAppConfig } from '../../core/app-config';
-import { setDebugLogSink } from '../../platform/debug-log';
-import { platform } from '../../platform/registry';
-import { FakeSocketIo } from '../../platform/testing/fake-socket-io';
-import { installFakePlatform } from '../../platform/testing/fake-platform';
+import { loadAppConfig } from '../core/app-config';
+import { setDebugLogSink } from '../platform/debug-log';
+import { platform } from '../platform/registry';
+import { FakeSocketIo } from '../platform/testing/fake-socket-io';
+import { installFakePlatform } from '../platform/testing/fake-platform';
 import { SignalingService } from './signaling-service';
 import { hostCandidate, registeredSignaling } from './signaling-test-support';
 
@@ -11,7 +11,7 @@ import { hostCandidate, registeredSignaling } from './signaling-test-support';
 // e2e/signaling*.
 
 vi.mock('socket.io-client', async () => {
-  const { fakeSocketIoModule } = await import('../../platform/testing/fake-socket-io');
+  const { fakeSocketIoModule } = await import('../platform/testing/fake-socket-io');
   return fakeSocketIoModule;
 });
 

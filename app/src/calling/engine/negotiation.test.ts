@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { remoteLog } from '../../../core/remote-logger';
-import { FakePeerConnection } from '../../../platform/testing/fake-peer-connection';
+import { remoteLog } from '../../core/remote-logger';
+import { FakePeerConnection } from '../../platform/testing/fake-peer-connection';
 import { CallStateManager } from '../call-state-manager';
 import { getMediaDirection } from '../sdp-inspection';
 import {

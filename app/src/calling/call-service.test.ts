@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
-import { remoteLog } from '../../core/remote-logger';
-import { FakePeerConnection, type FakeTrack } from '../../platform/testing/fake-peer-connection';
-import type { MediaStreamHandle } from '../../platform/webrtc-port';
+import { remoteLog } from '../core/remote-logger';
+import { FakePeerConnection, type FakeTrack } from '../platform/testing/fake-peer-connection';
+import type { MediaStreamHandle } from '../platform/webrtc-port';
 import type { CallService } from './call-service';
 import { CallStateManager } from './call-state-manager';
 import {

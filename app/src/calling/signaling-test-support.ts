@@ -1,6 +1,6 @@
 // Test support: a signaling client on the fake Socket.IO connection, already registered.
 // The test file must mock 'socket.io-client' with the fake's module.
-import { FakeSocketIo } from '../../platform/testing/fake-socket-io';
+import { FakeSocketIo } from '../platform/testing/fake-socket-io';
 import { SignalingService } from './signaling-service';
 
 export function registeredSignaling(userId: string) {

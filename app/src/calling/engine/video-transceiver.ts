@@ -1,7 +1,7 @@
 // Finding and directing the one video transceiver every peer connection of a call carries.
-import { remoteLog } from '../../../core/remote-logger';
-import { debugLog } from '../../../platform/debug-log';
-import type { RtpTransceiver, TransceiverDirection } from '../../../platform/webrtc-port';
+import { remoteLog } from '../../core/remote-logger';
+import { debugLog } from '../../platform/debug-log';
+import type { RtpTransceiver, TransceiverDirection } from '../../platform/webrtc-port';
 import type { EngineState } from './engine-state';
 
 export function getVideoTransceiver(state: EngineState): RtpTransceiver | null {

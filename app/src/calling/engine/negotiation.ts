@@ -1,12 +1,12 @@
 // The receiving half of the engine: offers (new calls and renegotiations, with the glare rule),
 // answers, remote ICE candidates with their queue, and the other party's leave.
-import { remoteLog } from '../../../core/remote-logger';
-import { debugLog } from '../../../platform/debug-log';
+import { remoteLog } from '../../core/remote-logger';
+import { debugLog } from '../../platform/debug-log';
 import type {
   IceCandidate,
   PeerConnectionPort,
   SessionDescription,
-} from '../../../platform/webrtc-port';
+} from '../../platform/webrtc-port';
 import { CallStateManager } from '../call-state-manager';
 import { getMediaDirection, sdpCodecFlags, sdpHasMediaSection } from '../sdp-inspection';
 import {

@@ -1,6 +1,6 @@
 // Sends an offer this engine created to the other party once signaling is registered.
-import { debugLog } from '../../../platform/debug-log';
-import type { PeerConnectionPort, SessionDescription } from '../../../platform/webrtc-port';
+import { debugLog } from '../../platform/debug-log';
+import type { PeerConnectionPort, SessionDescription } from '../../platform/webrtc-port';
 import type { CallSignaling, EngineState } from './engine-state';
 
 /**

@@ -9,9 +9,9 @@ import type {
   ServerToClientEvents,
   SessionDescription,
 } from '@olvo/protocol';
-import { apiBaseUrl } from '../../core/app-config';
-import { remoteLog } from '../../core/remote-logger';
-import { debugLog } from '../../platform/debug-log';
+import { apiBaseUrl } from '../core/app-config';
+import { remoteLog } from '../core/remote-logger';
+import { debugLog } from '../platform/debug-log';
 import { FINAL_CALL_STATUSES } from './call-status';
 
 type SignalingSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

@@ -1,9 +1,9 @@
 // Keeps a call's path alive: direct first, relay after 5 s, ICE restarts with back-off, restarts
 // on network changes, and the end of a call that stays broken for 15 s.
-import { remoteLog } from '../../../core/remote-logger';
-import { debugLog } from '../../../platform/debug-log';
-import type { NetworkMonitor } from '../../../platform/network-monitor';
-import type { IceConnectionState, PeerConnectionState } from '../../../platform/webrtc-port';
+import { remoteLog } from '../../core/remote-logger';
+import { debugLog } from '../../platform/debug-log';
+import type { NetworkMonitor } from '../../platform/network-monitor';
+import type { IceConnectionState, PeerConnectionState } from '../../platform/webrtc-port';
 import { type CallSignaling, type EngineState, stackOf } from './engine-state';
 import { sendOwnOffer } from './offer-sender';
 

@@ -1,15 +1,15 @@
 // The call engine: one object per call, owning the local media, one peer connection, the call's
 // identity and its recovery timers. It talks to the other device only through signaling and to
 // its call screen only through five callbacks.
-import { remoteLog } from '../../core/remote-logger';
-import { debugLog } from '../../platform/debug-log';
-import { platform } from '../../platform/registry';
-import { browserCallPlatform, type CallPlatform } from '../../platform/webrtc-call-platform';
+import { remoteLog } from '../core/remote-logger';
+import { debugLog } from '../platform/debug-log';
+import { platform } from '../platform/registry';
+import { browserCallPlatform, type CallPlatform } from '../platform/webrtc-call-platform';
 import type {
   MediaStreamHandle,
   PeerConnectionPort,
   PeerConnectionState,
-} from '../../platform/webrtc-port';
+} from '../platform/webrtc-port';
 import { CallStateManager } from './call-state-manager';
 import { FINAL_CALL_STATUSES } from './call-status';
 import { ConnectionRecovery } from './engine/connection-recovery';

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { FakeStream, FakeTrack } from '../../../platform/testing/fake-peer-connection';
+import { FakeStream, FakeTrack } from '../../platform/testing/fake-peer-connection';
 import { getMediaDirection } from '../sdp-inspection';
 import { connectedPair, createBench, placeCall, settle, captureEngineRun } from './engine-fixture';
 

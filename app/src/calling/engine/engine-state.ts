@@ -1,13 +1,13 @@
 // The state of one call engine, shared by the pieces it is split into, and the parts of the
 // signaling and REST clients it borrows.
-import type { MediaStreamHandle, PeerConnectionState } from '../../../platform/webrtc-port';
+import type { MediaStreamHandle, PeerConnectionState } from '../../platform/webrtc-port';
 import type {
   IceCandidate,
   IceConfiguration,
   PeerConnectionPort,
   RtpTransceiver,
-} from '../../../platform/webrtc-port';
-import type { ApiClient } from '../../../core/api-client';
+} from '../../platform/webrtc-port';
+import type { ApiClient } from '../../core/api-client';
 import type { SignalingPayload, SignalingService } from '../signaling-service';
 
 export type { SignalingPayload };

@@ -1,14 +1,14 @@
 // Local media during a call: camera on and off with renegotiation, camera switch, mute, and the
 // audio session set up when the call connects.
-import { remoteLog } from '../../../core/remote-logger';
-import { debugLog } from '../../../platform/debug-log';
-import type { MediaPort } from '../../../platform/media-port';
+import { remoteLog } from '../../core/remote-logger';
+import { debugLog } from '../../platform/debug-log';
+import type { MediaPort } from '../../platform/media-port';
 import type {
   MediaKind,
   MediaStreamHandle,
   MediaTrack,
   PeerConnectionPort,
-} from '../../../platform/webrtc-port';
+} from '../../platform/webrtc-port';
 import { getMediaDirection, sdpHasMediaSection } from '../sdp-inspection';
 import { type CallSignaling, type EngineState, stackOf } from './engine-state';
 import { sendRenegotiationOffer } from './offer-sender';
