@@ -1,4 +1,4 @@
-import type { SessionStore } from './auth/session-store';
+import type { Session, SessionStore } from './auth/session-store';
 import type { SignInService } from './auth/sign-in-service';
 import type { CallStore } from './calls/call-store';
 import type { ServerConfig } from './config';
@@ -31,5 +31,7 @@ export interface ServerContext {
   vapidPublicKey: string;
   /** Ends every signaling connection of a user (account deletion). */
   disconnectUser(userId: string): Promise<void>;
+  /** Ends the signaling connections opened with one session (its device signed out). */
+  endSession(session: Session): Promise<void>;
   connectedSockets(): number;
 }

@@ -164,6 +164,16 @@ const MIGRATIONS: string[] = [
   CREATE INDEX contacts_position ON contacts (list_id, position);
   CREATE UNIQUE INDEX contacts_entry ON contacts (list_id, id);
   `,
+  // Sessions end when unused for long (those found here start afresh), and a push subscription
+  // belongs to the session that saved it, so a device that signs out is no longer pushed to.
+  `
+  ALTER TABLE sessions ADD COLUMN renewed_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET renewed_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX sessions_renewed ON sessions (renewed_at);
+  ALTER TABLE push_subscriptions
+    ADD COLUMN session_hash TEXT REFERENCES sessions (token_hash) ON DELETE CASCADE;
+  CREATE INDEX push_subscriptions_session ON push_subscriptions (session_hash);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -33,7 +33,7 @@ import { PushEndpointGuard, systemResolver, type HostResolver } from './push/pus
 import { PushSubscriptionStore } from './push/push-subscription-store';
 import { WebPushSender } from './push/push-sender';
 import { loadVapidKeys } from './push/vapid-keys';
-import { authRoutes } from './routes/auth-routes';
+import { authRoutes, sessionRoutes } from './routes/auth-routes';
 import { contactRoutes } from './routes/contact-routes';
 import { PRIVACY_PAGE, publicRoutes } from './routes/public-routes';
 import { serviceRoutes } from './routes/service-routes';
@@ -82,7 +82,7 @@ function createContext(
 ): ServerContext {
   const db = openDatabase(config.dataDir);
   const users = new UserStore(db);
-  const sessions = new SessionStore(db);
+  const sessions = new SessionStore(db, config.limits.sessionLifetimeMs);
   const calls = new CallStore(db, config.limits.callsKeptPerUser, config.limits.historyEntries);
   const sms = parts.sms ?? new OutboxSmsProvider(config.dataDir);
   return {
@@ -95,7 +95,9 @@ function createContext(
     contacts: new ContactStore(db),
     calls,
     logs: new LogStore(db, config.limits.logBytesPerUser, config.limits.logBytesTotal),
-    pushSubscriptions: new PushSubscriptionStore(db, config.limits.pushSubscriptionsPerUser),
+    pushSubscriptions: new PushSubscriptionStore(db, config.limits.pushSubscriptionsPerUser, () =>
+      sessions.liveSince(),
+    ),
     pushEndpoints: new PushEndpointGuard(
       parts.resolveHost ?? systemResolver,
       config.pushAllowPrivateEndpoints,
@@ -103,6 +105,7 @@ function createContext(
     avatars: new AvatarFiles(config.dataDir),
     vapidPublicKey,
     disconnectUser: async () => {},
+    endSession: async () => {},
     connectedSockets: () => 0,
   };
 }
@@ -165,6 +168,7 @@ export async function buildServer(
   );
   await signaling.start();
   context.disconnectUser = (userId) => signaling.disconnectUser(userId);
+  context.endSession = (session) => signaling.endSession(session);
   context.connectedSockets = () => signaling.connectedSockets();
   app.addHook('preClose', async () => signaling.close());
   app.addHook('onClose', async () => {
@@ -223,6 +227,7 @@ export async function buildServer(
     authRoutes(api, context);
     await api.register(async (scope) => {
       requireBearer(scope, context.sessions);
+      sessionRoutes(scope, context);
       userRoutes(scope, context);
       contactRoutes(scope, context);
       serviceRoutes(scope, context);

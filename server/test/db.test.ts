@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { sha256 } from '../src/auth/secrets';
+import { SessionStore } from '../src/auth/session-store';
 import { CallStore } from '../src/calls/call-store';
 import { openDatabase, SCHEMA_VERSION } from '../src/db';
 import { UserStore } from '../src/users/user-store';
@@ -57,6 +59,19 @@ test('an older database keeps its address books and diagnostic logs, now counted
     { user_id: '', bytes: 104 },
     { user_id: owner.id, bytes: 104 },
   ]);
+  again.close();
+});
+
+test('an older database keeps its sessions signed in, for a full lifetime from the upgrade', () => {
+  const dir = dataDir();
+  const db = openDatabase(dir, SCHEMA_VERSION - 1);
+  const user = new UserStore(db).findOrCreate('+79990000001');
+  db.prepare(
+    `INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, '2020-01-01T00:00:00Z')`,
+  ).run(sha256('old-token'), user.id);
+  db.close();
+  const again = openDatabase(dir);
+  expect(new SessionStore(again, 60_000).find('old-token')?.userId).toBe(user.id);
   again.close();
 });
 

@@ -1,6 +1,7 @@
 // Limits set to other values than their defaults take effect, each where the server enforces it.
 import { afterEach, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../e2e/server-fixture';
+import { sha256 } from '../src/auth/secrets';
 import { runPinCommand } from '../src/cli/pin';
 import { CANDIDATE, placeCall } from './support/calls';
 import { SignalingTestClient } from './support/signaling-client';
@@ -195,6 +196,38 @@ test.each<[string, NodeJS.ProcessEnv, () => Promise<void>]>([
         candidates++;
       }
       expect(candidates).toBe(2);
+    },
+  ],
+  [
+    'SESSION_LIFETIME_MS ends a session unused that long; each use renews it',
+    { SESSION_LIFETIME_MS: '2000' },
+    async () => {
+      const used = await server!.signIn(PHONE);
+      const idle = await server!.signIn(PHONE);
+      const me = (token: string) => server!.request('/users/me', { token });
+      const pushes = server!.context.pushSubscriptions;
+      for (const [session, endpoint] of [
+        [used, 'https://push.example/used'],
+        [idle, 'https://push.example/idle'],
+      ] as const) {
+        const keys = { p256dh: 'p', auth: 'a' };
+        pushes.save(
+          { userId: session.userId, id: sha256(session.token) },
+          { endpoint, keys },
+          null,
+        );
+      }
+      for (let i = 0; i < 5; i++) {
+        expect((await me(used.token)).status).toBe(200);
+        await sleep(500);
+      }
+      expect((await me(used.token)).status).toBe(200);
+      // The device whose session ran out is no longer pushed the account's calls.
+      expect(pushes.forUser(used.userId).map((s) => s.endpoint)).toEqual([
+        'https://push.example/used',
+      ]);
+      expect((await me(idle.token)).status).toBe(401);
+      await expect(SignalingTestClient.connect(server!.url, idle)).rejects.toThrow(/unauthorized/);
     },
   ],
   [

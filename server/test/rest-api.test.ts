@@ -15,6 +15,7 @@ import {
   type SignedInUser,
   type TestServer,
 } from '../../e2e/server-fixture';
+import { sha256 } from '../src/auth/secrets';
 import { SignalingTestClient } from './support/signaling-client';
 
 let server: TestServer;
@@ -54,6 +55,7 @@ describe('bearer auth', () => {
     ['GET', '/downloads/banners.json'],
     ['POST', '/logs'],
     ['POST', '/users/push-token'],
+    ['POST', '/auth/logout'],
   ])('%s %s needs a known token', async (method, path) => {
     expect(await json(await server.request(path, { method }))).toEqual({
       status: 401,
@@ -604,7 +606,7 @@ describe('push endpoints off the public internet', () => {
       await guarded.signIn('+79994449999'),
     ];
     guarded.context.pushSubscriptions.save(
-      callee.userId,
+      { userId: callee.userId, id: sha256(callee.token) },
       { endpoint: 'https://push.private.test/rebound', keys: { p256dh: 'p', auth: 'a' } },
       null,
     );
@@ -660,6 +662,38 @@ describe('public pages', () => {
       status: 404,
       body: { error: 'not_found' },
     });
+  });
+});
+
+describe('sign-out', () => {
+  test("ends that device's session and its push subscription; the account's other devices keep theirs", async () => {
+    const dave = await server.signIn('+79990000006');
+    const other = await server.signIn(dave.phoneNumber);
+    const subscribe = (token: string, device: string) =>
+      server.request('/users/push-token', {
+        method: 'POST',
+        token,
+        json: {
+          token: JSON.stringify({
+            endpoint: `https://127.0.0.1:9/${device}`,
+            keys: { p256dh: 'p', auth: 'a' },
+          }),
+        },
+      });
+    expect((await subscribe(dave.token, 'shared-phone')).status).toBe(200);
+    expect((await subscribe(other.token, 'own-phone')).status).toBe(200);
+
+    expect(
+      await json(await server.request('/auth/logout', { method: 'POST', token: dave.token })),
+    ).toEqual({ status: 200, body: { success: true } });
+    expect(await json(await server.request('/users/me', { token: dave.token }))).toEqual({
+      status: 401,
+      body: { error: 'invalid_token' },
+    });
+    expect((await server.request('/users/me', { token: other.token })).status).toBe(200);
+    expect(server.context.pushSubscriptions.forUser(dave.userId)).toEqual([
+      { endpoint: 'https://127.0.0.1:9/own-phone', keys: { p256dh: 'p', auth: 'a' } },
+    ]);
   });
 });
 

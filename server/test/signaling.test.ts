@@ -872,7 +872,26 @@ describe('calls per user', () => {
   });
 });
 
-describe('account deletion', () => {
+describe('sign-out and account deletion', () => {
+  test("sign-out closes the sockets of that session, on any node, and refuses its token; the user's other devices stay", async () => {
+    const alice = await newUser();
+    const other = await server.signIn(alice.phoneNumber);
+    const [signedOut, unregistered, kept] = [
+      await connect(alice),
+      await connect(alice, false),
+      await connect(other),
+    ];
+    const closed = (client: SignalingTestClient) =>
+      new Promise((resolve) => client.socket.once('disconnect', resolve));
+    const bothClosed = Promise.all([closed(signedOut), closed(unregistered)]);
+    const answer = await server.request('/auth/logout', { method: 'POST', token: alice.token });
+    expect(answer.status).toBe(200);
+    await bothClosed;
+    await expect(SignalingTestClient.connect(server.url, alice)).rejects.toThrow(/unauthorized/);
+    await kept.none('registered', 100);
+    expect(kept.connected).toBe(true);
+  });
+
   test('a call whose record cannot be written (its caller deleted meanwhile) holds no one busy', async () => {
     const [alice, bob, carol] = [await newUser(), await newUser(), await newUser()];
     const a = await connect(alice);

@@ -95,7 +95,7 @@ describe('sign-in', () => {
     // The stored token is the server's session of the user, and the stored id that user's.
     const profile = await client.getProfile();
     expect(await auth.getUserId()).toBe(profile.id);
-    expect(server.context.sessions.userIdFor((await auth.getToken()) ?? '')).toBe(profile.id);
+    expect(server.context.sessions.find((await auth.getToken()) ?? '')?.userId).toBe(profile.id);
     expect(profile).toEqual({
       id: profile.id,
       firstName: '',
@@ -485,5 +485,33 @@ describe('deleteAccount', () => {
     await expect(client.checkAppVersion('1.0.0')).resolves.toEqual({ updateAvailable: false });
     await expect(client.updatePushToken(subscription('gone'))).resolves.toBeUndefined();
     await expect(client.getIceServers()).resolves.toEqual(fallbackIceConfiguration());
+  });
+});
+
+describe('logout', () => {
+  test("ends the session on the backend with this device's push subscription; the account's other sign-in stays", async () => {
+    const { client, auth, phoneNumber, userId } = await signedIn();
+    await client.updatePushToken(subscription('shared-phone'));
+    const other = await signedIn(phoneNumber);
+    await other.client.updatePushToken(subscription('own-phone'));
+    await auth.logout();
+    await expect(auth.isLoggedIn()).resolves.toBe(false);
+    const refused: unknown = await client.getProfile().catch((e: unknown) => e);
+    expect((refused as ApiError).response?.status).toBe(401);
+    await expect(other.client.getProfile()).resolves.toMatchObject({ id: userId });
+    expect(server.context.pushSubscriptions.forUser(userId)).toEqual([
+      JSON.parse(subscription('own-phone')),
+    ]);
+  });
+
+  test('a backend out of reach still signs the device out', async () => {
+    const { auth } = await signedIn();
+    const closed = await startTestServer();
+    const unreachable = closed.url;
+    await closed.close();
+    await loadAppConfig(createFetchEnvAsset(`${unreachable}/.env`));
+    await new AuthService(new ApiClient()).logout();
+    await expect(auth.isLoggedIn()).resolves.toBe(false);
+    expect(debugLines.some((line) => line.startsWith('Logout request failed: '))).toBe(true);
   });
 });

@@ -224,6 +224,11 @@ export class ApiClient {
     await this.request('DELETE', '/users/me');
   }
 
+  /** Ends this device's session on the backend, and the push subscription it saved. */
+  async logout(): Promise<void> {
+    await this.request('POST', '/auth/logout');
+  }
+
   async lookupUser(phoneNumber: string): Promise<LookupAnswer> {
     try {
       const { data } = await this.request('POST', '/users/lookup', { phoneNumber });

@@ -1,24 +1,72 @@
 import type { Db } from '../db';
+import { LIMIT_VARIABLES } from '../limits/limits';
 import { newToken, sha256 } from './secrets';
 
-export class SessionStore {
-  constructor(private readonly db: Db) {}
+const HOUR = 3_600_000;
 
-  /** Issues a new access token for the user. */
+/** A signed-in device: its user, and its id (the token's hash, never the token). */
+export interface Session {
+  userId: string;
+  id: string;
+}
+
+/**
+ * Access tokens, each a session that ends when unused for `lifetimeMs` (every use renews it) or
+ * when its device signs out.
+ */
+export class SessionStore {
+  /** A renewal is written at most this often, so a busy device does not write on every request. */
+  private readonly renewEveryMs: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly lifetimeMs: number = LIMIT_VARIABLES.sessionLifetimeMs[1],
+    private readonly now: () => number = Date.now,
+  ) {
+    this.renewEveryMs = Math.min(Math.floor(lifetimeMs / 10), HOUR);
+  }
+
+  /** Issues a new access token for the user; sessions already over are cleared on the way. */
   create(userId: string): string {
     const token = newToken();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(sha256(token), userId, new Date().toISOString());
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE renewed_at <= ?').run(now - this.lifetimeMs);
+      this.db
+        .prepare(
+          'INSERT INTO sessions (token_hash, user_id, created_at, renewed_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(sha256(token), userId, new Date(now).toISOString(), now);
+    })();
     return token;
   }
 
-  /** The user a token belongs to, or null for an unknown token. */
-  userIdFor(token: string): string | null {
+  /** The live session of a token, renewed by this use; null for an unknown or ended one. */
+  find(token: string): Session | null {
+    const id = sha256(token);
     const row = this.db
-      .prepare('SELECT user_id FROM sessions WHERE token_hash = ?')
-      .get(sha256(token)) as { user_id: string } | undefined;
-    return row?.user_id ?? null;
+      .prepare('SELECT user_id, renewed_at FROM sessions WHERE token_hash = ?')
+      .get(id) as { user_id: string; renewed_at: number } | undefined;
+    if (!row) return null;
+    const now = this.now();
+    if (now - row.renewed_at >= this.lifetimeMs) {
+      this.end(id);
+      return null;
+    }
+    if (now - row.renewed_at >= this.renewEveryMs) {
+      this.db.prepare('UPDATE sessions SET renewed_at = ? WHERE token_hash = ?').run(now, id);
+    }
+    return { userId: row.user_id, id };
+  }
+
+  /** Signs the device out; the push subscriptions it saved go with it. */
+  end(id: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(id);
+  }
+
+  /** The earliest renewal a live session can have now. */
+  liveSince(): number {
+    return this.now() - this.lifetimeMs;
   }
 }
 

@@ -28,6 +28,8 @@ export interface LimitSettings {
   logBytesTotal: number;
   /** How long a sign-in code may be used. */
   codeTtlMs: number;
+  /** How long an unused session lasts; each use renews it. */
+  sessionLifetimeMs: number;
   /** Wrong guesses at one code before it is used up. */
   wrongCodesPerCode: number;
   /** How long after the code request a verification call still signs the user in. */
@@ -85,6 +87,7 @@ export const LIMIT_VARIABLES: {
   logBytesPerUser: ['LOG_BYTES_PER_USER', 20 * MB],
   logBytesTotal: ['LOG_BYTES_TOTAL', 1024 * MB],
   codeTtlMs: ['CODE_TTL_MS', 5 * MINUTE, NOT_OFF],
+  sessionLifetimeMs: ['SESSION_LIFETIME_MS', 90 * DAY, NOT_OFF],
   wrongCodesPerCode: ['WRONG_CODES_PER_CODE', 5],
   verificationCallWindowMs: ['VERIFICATION_CALL_WINDOW_MS', 10 * MINUTE, NOT_OFF],
   wrongPinsBeforeLock: ['WRONG_PINS_BEFORE_LOCK', 5],

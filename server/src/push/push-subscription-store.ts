@@ -1,20 +1,26 @@
 import type { WebPushSubscription } from '@olvo/protocol';
+import type { Session } from '../auth/session-store';
 import type { Db } from '../db';
 
 export class PushSubscriptionStore {
-  /** `perUser`: subscriptions kept for each user, the newest (0: all). */
+  /**
+   * `perUser`: subscriptions kept for each user, the newest (0: all); `liveSince`: the earliest
+   * renewal of a session still live, since a subscription ends with the session that saved it.
+   */
   constructor(
     private readonly db: Db,
-    private readonly perUser = 0,
+    private readonly perUser: number,
+    private readonly liveSince: () => number,
   ) {}
 
   /**
    * One row per endpoint: a device that signs in as someone else moves to that user. Beyond
    * `perUser` subscriptions the user's oldest goes, so one offer never fans out without bound.
    */
-  save(userId: string, subscription: WebPushSubscription, voipToken: string | null): void {
+  save(session: Session, subscription: WebPushSubscription, voipToken: string | null): void {
+    const userId = session.userId;
     this.db.transaction(() => {
-      this.upsert(userId, subscription, voipToken);
+      this.upsert(session, subscription, voipToken);
       if (this.perUser === 0) return;
       this.db
         .prepare(
@@ -26,29 +32,36 @@ export class PushSubscriptionStore {
     })();
   }
 
-  private upsert(userId: string, subscription: WebPushSubscription, voipToken: string | null) {
+  private upsert(session: Session, subscription: WebPushSubscription, voipToken: string | null) {
     this.db
       .prepare(
-        `INSERT INTO push_subscriptions (endpoint, user_id, subscription, voip_token, updated_at)
-         VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO push_subscriptions
+           (endpoint, user_id, session_hash, subscription, voip_token, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
-           subscription = excluded.subscription, voip_token = excluded.voip_token,
-           updated_at = excluded.updated_at`,
+           session_hash = excluded.session_hash, subscription = excluded.subscription,
+           voip_token = excluded.voip_token, updated_at = excluded.updated_at`,
       )
       .run(
         subscription.endpoint,
-        userId,
+        session.userId,
+        session.id,
         JSON.stringify(subscription),
         voipToken,
         new Date().toISOString(),
       );
   }
 
+  /** The user's subscriptions, but those of sessions that ran out (their rows go with them). */
   forUser(userId: string): WebPushSubscription[] {
     return (
       this.db
-        .prepare('SELECT subscription FROM push_subscriptions WHERE user_id = ?')
-        .all(userId) as { subscription: string }[]
+        .prepare(
+          `SELECT p.subscription FROM push_subscriptions p
+             LEFT JOIN sessions s ON s.token_hash = p.session_hash
+           WHERE p.user_id = ? AND (p.session_hash IS NULL OR s.renewed_at > ?)`,
+        )
+        .all(userId, this.liveSince()) as { subscription: string }[]
     ).map((row) => JSON.parse(row.subscription) as WebPushSubscription);
   }
 

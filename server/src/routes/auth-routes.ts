@@ -5,10 +5,23 @@ import { sameSecret } from '../auth/secrets';
 import type { ServerContext } from '../context';
 import { sendError } from '../http/errors';
 import { parseWith } from '../http/validate';
+import { serverLog } from '../log';
 
 const telephonyCallSchema = z.object({ from: z.string().max(64) });
 
 export const TELEPHONY_SECRET_HEADER = 'x-webhook-secret';
+
+/** What a signed-in device does with its own session. */
+export function sessionRoutes(app: FastifyInstance, context: ServerContext): void {
+  // The token stops working at once, on REST and signaling, and the device is no longer pushed
+  // the account's calls: a shared phone signed out keeps nothing of it.
+  app.post('/auth/logout', async (request) => {
+    context.sessions.end(request.session.id);
+    await context.endSession(request.session);
+    serverLog(`User ${request.userId} signed out a device`);
+    return { success: true };
+  });
+}
 
 export function authRoutes(app: FastifyInstance, context: ServerContext): void {
   const { signIn, config } = context;

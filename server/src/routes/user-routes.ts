@@ -99,7 +99,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     const subscription = parseSubscription(token);
     const refusal = await context.pushEndpoints.refusal(subscription.endpoint);
     if (refusal) throw new HttpError(400, 'invalid_subscription', refusal);
-    pushSubscriptions.save(request.userId, subscription, voipToken ?? null);
+    pushSubscriptions.save(request.session, subscription, voipToken ?? null);
     serverLog(
       `Push subscription of ${request.userId} saved (${shortId(new URL(subscription.endpoint).host)})`,
     );

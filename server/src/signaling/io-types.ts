@@ -3,6 +3,8 @@ import type { ClientToServerEvents, ServerToClientEvents } from '@olvo/protocol'
 
 export interface SocketData {
   userId: string;
+  /** The session of the handshake's token. */
+  sessionId: string;
   registered: boolean;
   /** Its disconnection was handled (it disconnected, or its server stopped). */
   gone: boolean;

@@ -4,7 +4,7 @@ import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
 import { boundSocket, sideOf, type LiveCall } from './live-call';
 import { bindSide } from './relays';
-import { sessionUser } from './signaling-limits';
+import { socketSession } from './signaling-limits';
 
 /**
  * Which sockets belong to whom: a user's sockets and their cap, `register`, and what a socket
@@ -29,7 +29,7 @@ export class Registration {
     }
     // A sweep of the user's sockets (account deletion, sign-out) that ran before this socket was
     // listed missed it: its session is gone by now, so it goes by itself.
-    if (sessionUser(this.context, socket) !== userId) {
+    if (!socketSession(this.context, socket)) {
       serverLog(`Signaling: session of ${userId} ended while its socket connected, closing it`);
       socket.disconnect(true);
     }

@@ -1,15 +1,16 @@
+import type { Session } from '../auth/session-store';
 import type { ServerContext } from '../context';
 import { handshakeAuthSchema } from '@olvo/protocol';
 import { serverLog } from '../log';
 import type { IoSocket } from './io-types';
 
 /**
- * The user of the socket's handshake token, or null once that session is gone. A handshake asks
- * again after each wait: the account may be deleted, or the device signed out, meanwhile.
+ * The session of the socket's handshake token, or null once it is gone. A handshake asks again
+ * after each wait: the account may be deleted, or the device signed out, meanwhile.
  */
-export function sessionUser(context: ServerContext, socket: IoSocket): string | null {
+export function socketSession(context: ServerContext, socket: IoSocket): Session | null {
   const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
-  return auth.success ? context.sessions.userIdFor(auth.data.token) : null;
+  return auth.success ? context.sessions.find(auth.data.token) : null;
 }
 
 /** The handshake: a known token, and no recent cut-off for flooding. */
@@ -18,8 +19,9 @@ export async function admitHandshake(
   socket: IoSocket,
   next: (error?: Error) => void,
 ): Promise<void> {
-  const userId = sessionUser(context, socket);
-  if (!userId) return next(new Error('unauthorized'));
+  const session = socketSession(context, socket);
+  if (!session) return next(new Error('unauthorized'));
+  const userId = session.userId;
   // A user whose socket was just cut off for flooding waits before it may come back.
   const verdict = await context.limits.connection(userId);
   if (!verdict.allowed) {
@@ -28,8 +30,9 @@ export async function admitHandshake(
     });
     return next(refusal);
   }
-  if (sessionUser(context, socket) !== userId) return next(new Error('unauthorized'));
+  if (!socketSession(context, socket)) return next(new Error('unauthorized'));
   socket.data.userId = userId;
+  socket.data.sessionId = session.id;
   socket.data.registered = false;
   socket.data.gone = false;
   next();

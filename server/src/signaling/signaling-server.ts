@@ -7,6 +7,7 @@ import {
   type ClientEventName,
   type ClientEventPayloads,
 } from '@olvo/protocol';
+import type { Session } from '../auth/session-store';
 import type { ServerContext } from '../context';
 import { runGuarded } from '../guarded';
 import { serverLog } from '../log';
@@ -112,6 +113,15 @@ export class SignalingServer {
     // Registered or not: every socket opened with one of the user's tokens.
     const sockets = await this.state.socketsOf(userId);
     if (sockets.length > 0) this.io.in(sockets).disconnectSockets(true);
+  }
+
+  /** Closes the sockets opened with one session, on every node (its device signed out). */
+  async endSession(session: Session): Promise<void> {
+    const sockets = await this.state.socketsOf(session.userId);
+    if (sockets.length === 0) return;
+    for (const socket of await this.io.in(sockets).fetchSockets()) {
+      if (socket.data.sessionId === session.id) socket.disconnect(true);
+    }
   }
 
   /**

@@ -106,8 +106,17 @@ export class AuthService {
     if (token !== null) this.apiClient.setToken(token);
   }
 
-  /** Forgets the sign-in, every persisted setting and the REST caches of the previous user. */
+  /**
+   * Ends the session on the backend, so the token stops working and this device gets no more of
+   * the account's calls; then forgets the sign-in, every persisted setting and the REST caches
+   * of the previous user. A backend out of reach does not keep the user signed in here.
+   */
   async logout(): Promise<void> {
+    try {
+      await this.apiClient.logout();
+    } catch (error) {
+      debugLog(`Logout request failed: ${String(error)}`);
+    }
     resetApiCaches();
     await platform('credentialStore').delete(AUTH_TOKEN_KEY);
     await platform('keyValueStore').clear();
