@@ -73,9 +73,14 @@ async function device(user: SignedInUser): Promise<SignalingService> {
 
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 
-test('the four tabs under their headers; sign-out shows the sign-in and ends the account’s calls', async () => {
+test('the four tabs under their headers; sign-out shows the sign-in, revokes the token and ends the account’s calls', async () => {
   const number = newNumber();
   const page = await phone(number);
+  // The bearer header the app sends, as someone reading the phone's traffic would see it.
+  let captured = '';
+  page.on('request', (request) => {
+    captured = request.headers().authorization ?? captured;
+  });
   await expect(heading(page).textContent()).resolves.toBe('Контакты');
   await shot(page, 'contacts');
   for (const [tab, title] of [
@@ -100,6 +105,10 @@ test('the four tabs under their headers; sign-out shows the sign-in and ends the
   await page.getByText(number, { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Выйти из аккаунта' }).tap();
   await page.getByPlaceholder('+7 (999) 000-00-00').waitFor();
+  // The server ended that session: the token is worth nothing now.
+  expect(captured).toMatch(/^Bearer /);
+  const reused = await fetch(`${server.url}/users/me`, { headers: { authorization: captured } });
+  expect(reused.status).toBe(401);
 
   // The signed-out device no longer holds the account's signaling connection.
   const callee = await server.signIn(number);
