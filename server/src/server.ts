@@ -22,11 +22,7 @@ import {
   inlineStyleHashes,
   installSecurityHeaders,
 } from './http/security-headers';
-import { createShardedAdapter } from '@socket.io/redis-adapter';
-import { MemoryCounterStore } from './limits/counter-store';
 import { Limits } from './limits/limits';
-import { RedisCounterStore } from './limits/redis-counter-store';
-import { RedisLink } from './redis/redis-link';
 import { LogStore } from './logs/log-store';
 import { serverLog } from './log';
 import { PushEndpointGuard, systemResolver, type HostResolver } from './push/push-endpoints';
@@ -39,7 +35,6 @@ import { PRIVACY_PAGE, publicRoutes } from './routes/public-routes';
 import { serviceRoutes } from './routes/service-routes';
 import { userRoutes } from './routes/user-routes';
 import { MemoryCallState } from './signaling/memory-call-state';
-import { RedisCallState } from './signaling/redis-call-state';
 import { SignalingServer } from './signaling/signaling-server';
 import { AvatarFiles } from './users/avatar-files';
 import { UserStore } from './users/user-store';
@@ -59,16 +54,6 @@ export interface ServerParts {
   pushCa?: Buffer;
   /** Resolves push endpoint hosts; tests replace it so that no name is ever looked up. */
   resolveHost?: HostResolver;
-}
-
-/**
- * How long a call's Redis keys outlive the last heartbeat that saw them, once no node is left to
- * beat: past its grace and ring time, the call would have ended anyway, and the next start ends
- * it at its last heartbeat. Without heartbeats they are kept for ever.
- */
-function callKeepMs(config: ServerConfig): number {
-  if (config.callHeartbeatMs === 0) return 0;
-  return 3 * config.callHeartbeatMs + Math.max(config.ringTimeoutMs, config.disconnectGraceMs);
 }
 
 /** API answers smaller than this go out as they are: compressing them saves too little. */
@@ -125,24 +110,13 @@ export async function buildServer(
   parts: ServerParts = {},
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   mkdirSync(config.dataDir, { recursive: true });
-  const vapidKeys = loadVapidKeys(config);
-  const redis = config.redisUrl ? await RedisLink.connect(config.redisUrl) : null;
-  const state = redis
-    ? new RedisCallState(redis.commands, redis.subscriber, {
-        callKeepMs: callKeepMs(config),
-        nodeTimeoutMs: config.nodeTimeoutMs,
-        lockMs: config.callLockMs,
-      })
-    : new MemoryCallState();
-  // A socket lives on one node, so its own counts stay in that node's memory.
-  const limits = redis
-    ? new Limits(
-        config.limits,
-        new RedisCounterStore(redis.commands),
-        Date.now,
-        new MemoryCounterStore(),
-      )
-    : new Limits(config.limits);
+  const vapidKeys = await loadVapidKeys(config);
+  // Loaded only with REDIS_URL: a server alone does without the Redis client and adapter.
+  const shared = config.redisUrl
+    ? await (await import('./redis/shared-signaling')).connectSharedSignaling(config)
+    : null;
+  const state = shared?.state ?? new MemoryCallState();
+  const limits = shared?.limits ?? new Limits(config.limits);
   const context = createContext(config, parts, vapidKeys.publicKey, limits);
   // Calls found open were cut short by a stop, unless other nodes still carry them.
   context.calls.closeOpenCalls(await state.callIds());
@@ -158,13 +132,7 @@ export async function buildServer(
       parts.pushCa,
     ),
     state,
-    // Sharded Pub/Sub with a channel per room and per socket: a node hears only of its own
-    // sockets' messages, which is what one-to-one relays need.
-    redis
-      ? createShardedAdapter(redis.commands, redis.subscriber, {
-          subscriptionMode: 'dynamic-private',
-        })
-      : undefined,
+    shared?.adapter,
   );
   await signaling.start();
   context.disconnectUser = (userId) => signaling.disconnectUser(userId);
@@ -174,7 +142,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     context.limits.close();
     context.db.close();
-    await redis?.close();
+    await shared?.close();
   });
   installErrorHandler(app);
   const appShell = readAppShell(config.appDir);

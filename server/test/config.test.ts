@@ -130,20 +130,20 @@ describe('the README', () => {
 });
 
 describe('VAPID keys', () => {
-  test('generated once into DATA_DIR, readable by the owner only, and kept across restarts', () => {
+  test('generated once into DATA_DIR, readable by the owner only, and kept across restarts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'olvo-vapid-'));
     try {
-      const first = loadVapidKeys(loadConfig({ DATA_DIR: dataDir }));
+      const first = await loadVapidKeys(loadConfig({ DATA_DIR: dataDir }));
       expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
-      expect(loadVapidKeys(loadConfig({ DATA_DIR: dataDir }))).toEqual(first);
+      expect(await loadVapidKeys(loadConfig({ DATA_DIR: dataDir }))).toEqual(first);
       expect(statSync(join(dataDir, 'vapid-keys.json')).mode & 0o077).toBe(0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
-  test('configured keys are used as given', () => {
-    const keys = loadVapidKeys(
+  test('configured keys are used as given', async () => {
+    const keys = await loadVapidKeys(
       loadConfig({ DATA_DIR: '/nonexistent', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv' }),
     );
     expect(keys).toEqual({ publicKey: 'pub', privateKey: 'priv' });

@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
 import { CallStore } from '../src/calls/call-store';
 import { openDatabase } from '../src/db';
@@ -156,6 +158,33 @@ test('after a crash, a call in progress is recorded up to its last heartbeat, no
     expect(recorded).toBeLessThan(1_400);
   } finally {
     await node.stop('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a server alone loads neither the Redis client and adapter nor, until it pushes, Web Push', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvo-alone-'));
+  // Starts and stops a server in a process of its own, then names the packages it loaded.
+  const script = `
+    import { createRequire } from 'node:module';
+    const { loadConfig } = await import(${JSON.stringify(new URL('../src/config.ts', import.meta.url).pathname)});
+    const { startServer } = await import(${JSON.stringify(new URL('../src/server.ts', import.meta.url).pathname)});
+    const server = await startServer(loadConfig({
+      PORT: '0', DATA_DIR: ${JSON.stringify(dataDir)}, VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv',
+    }));
+    await server.close();
+    const loaded = Object.keys(createRequire(import.meta.url).cache);
+    const packages = ['ioredis', '@socket.io/redis-adapter', 'web-push', 'socket.io'];
+    console.log(JSON.stringify(packages.filter((name) => loaded.some((file) => file.includes('/node_modules/' + name + '/')))));
+  `;
+  try {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { cwd: new URL('..', import.meta.url).pathname },
+    );
+    expect(JSON.parse(stdout.trim().split('\n').at(-1)!)).toEqual(['socket.io']);
+  } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,5 +1,4 @@
 import { Agent } from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
 import type { IncomingCallPushData, WebPushSubscription } from '@olvo/protocol';
 import { serverLog, shortId } from '../log';
 import type { PushEndpointGuard } from './push-endpoints';
@@ -41,6 +40,8 @@ export class WebPushSender implements PushSender {
       serverLog(`Push to ${shortId(new URL(subscription.endpoint).host)} refused: ${refusal}`);
       return 'failed';
     }
+    // Loaded with the first push, so that a server that sends none never holds it.
+    const { sendNotification, WebPushError } = await import('web-push');
     try {
       await sendNotification(subscription, JSON.stringify(data), {
         vapidDetails: { subject: this.subject, ...this.keys },

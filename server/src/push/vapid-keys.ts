@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
 import type { ServerConfig } from '../config';
 import { serverLog } from '../log';
@@ -15,7 +14,7 @@ const keysFileSchema = z.object({ publicKey: z.string().min(1), privateKey: z.st
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
 
 /** The configured VAPID keys, else the pair generated once into DATA_DIR and kept there. */
-export function loadVapidKeys(config: ServerConfig): VapidKeys {
+export async function loadVapidKeys(config: ServerConfig): Promise<VapidKeys> {
   if (config.vapidPublicKey) {
     return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
   }
@@ -24,7 +23,8 @@ export function loadVapidKeys(config: ServerConfig): VapidKeys {
   if (existsSync(path)) return read();
   // Written whole beside the file and linked into place, which fails if another server process
   // on the same folder got there first: then every process uses that one's keys.
-  const keys = generateVAPIDKeys();
+  // The Web Push library is loaded when it is first needed: most starts find their keys.
+  const keys = (await import('web-push')).generateVAPIDKeys();
   const draft = `${path}.${process.pid}.${randomUUID()}`;
   writeFileSync(draft, JSON.stringify(keys), { mode: 0o600 });
   try {
