@@ -24,6 +24,14 @@ export function describeError(error: unknown): string {
  * settles when the work has, and never rejects.
  */
 export function runGuarded(label: () => string, work: () => unknown): Promise<void> {
+  return runGuardedNow(label, work) ?? Promise.resolve();
+}
+
+/**
+ * `runGuarded` without a promise for work that returned none: null then, the work is done (and
+ * its failure logged), so a caller with nothing else to wait for goes on in the same turn.
+ */
+export function runGuardedNow(label: () => string, work: () => unknown): Promise<void> | null {
   const report = (error: unknown) => {
     let where = 'a handler';
     try {
@@ -34,10 +42,11 @@ export function runGuarded(label: () => string, work: () => unknown): Promise<vo
     serverLog(`${where} failed: ${describeError(error)}`);
   };
   try {
-    return Promise.resolve(work()).then(() => undefined, report);
+    const result = work();
+    return result instanceof Promise ? result.then(() => undefined, report) : null;
   } catch (error) {
     report(error);
-    return Promise.resolve();
+    return null;
   }
 }
 

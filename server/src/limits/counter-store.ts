@@ -21,8 +21,11 @@ export interface CounterStore {
   take(key: string, windows: readonly RateWindow[], now: number): Promise<Take>;
   /** What `take` would answer now, recording nothing: 0 when allowed, else the wait in ms. */
   wait(key: string, windows: readonly RateWindow[], now: number): Promise<number>;
-  /** Counts one event in the fixed window of `windowMs` that holds `now`; answers the count so far. */
-  count(key: string, windowMs: number, now: number): Promise<number>;
+  /**
+   * Counts one event in the fixed window of `windowMs` that holds `now`; answers the count so far,
+   * at once where the counters are in this process's memory.
+   */
+  count(key: string, windowMs: number, now: number): number | Promise<number>;
   /** Forgets every event recorded under `key`. */
   reset(key: string): Promise<void>;
   /** Releases what the store holds open (the server is closing). */
@@ -71,7 +74,7 @@ export class MemoryCounterStore implements CounterStore {
     return this.waitNow(key, windows, now);
   }
 
-  async count(key: string, windowMs: number, now: number): Promise<number> {
+  count(key: string, windowMs: number, now: number): number {
     let window = this.windows.get(key);
     if (!window || now >= window.start + window.windowMs) {
       window = { start: now, windowMs, count: 0 };

@@ -205,16 +205,21 @@ export class Limits {
 
   /**
    * One signaling event, counted for its socket and for its user. Only the socket's own flood
-   * cuts it off: a user's other devices flooding makes its events drop, nothing more.
+   * cuts it off: a user's other devices flooding makes its events drop, nothing more. Answers at
+   * once when no count has to wait for shared storage (the limits off, or counters in memory).
    */
-  async socketEvent(socketId: string, userId: string): Promise<EventVerdict> {
+  socketEvent(socketId: string, userId: string): EventVerdict | Promise<EventVerdict> {
     const { socketEventsPerSecond, userEventsPerSecond } = this.settings;
-    const [bySocket, byUser] = await Promise.all([
-      this.countPerSecond(this.socketCounters, `event:socket:${socketId}`, socketEventsPerSecond),
-      this.countPerSecond(this.counters, `event:user:${userId}`, userEventsPerSecond),
-    ]);
-    if (bySocket === 'disconnect') return 'disconnect';
-    return bySocket === 'drop' || byUser !== 'ok' ? 'drop' : 'ok';
+    const bySocket = this.countPerSecond(
+      this.socketCounters,
+      `event:socket:${socketId}`,
+      socketEventsPerSecond,
+    );
+    const byUser = this.countPerSecond(this.counters, `event:user:${userId}`, userEventsPerSecond);
+    if (bySocket instanceof Promise || byUser instanceof Promise) {
+      return Promise.all([bySocket, byUser]).then(([socket, user]) => eventVerdict(socket, user));
+    }
+    return eventVerdict(bySocket, byUser);
   }
 
   /** A user's socket was cut off for flooding: new connections wait a while. */
@@ -239,16 +244,25 @@ export class Limits {
     return this.counters.take(key, limit, this.now());
   }
 
-  private async countPerSecond(
+  private countPerSecond(
     store: CounterStore,
     key: string,
     perSecond: number,
-  ): Promise<EventVerdict> {
+  ): EventVerdict | Promise<EventVerdict> {
     if (perSecond === 0) return 'ok';
-    const count = await store.count(key, SECOND, this.now());
-    if (count > perSecond * 2) return 'disconnect';
-    return count > perSecond ? 'drop' : 'ok';
+    const verdict = (count: number): EventVerdict => {
+      if (count > perSecond * 2) return 'disconnect';
+      return count > perSecond ? 'drop' : 'ok';
+    };
+    const count = store.count(key, SECOND, this.now());
+    return count instanceof Promise ? count.then(verdict) : verdict(count);
   }
+}
+
+/** Only the socket's own flood cuts it off; either count beyond its limit drops the event. */
+function eventVerdict(bySocket: EventVerdict, byUser: EventVerdict): EventVerdict {
+  if (bySocket === 'disconnect') return 'disconnect';
+  return bySocket === 'drop' || byUser !== 'ok' ? 'drop' : 'ok';
 }
 
 /** The windows of a limit, without those turned off. */

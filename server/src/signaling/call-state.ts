@@ -1,5 +1,5 @@
 import type { IceCandidate, SessionDescription } from '@olvo/protocol';
-import type { LiveCall } from './live-call';
+import type { CallSnapshot, LiveCall } from './live-call';
 
 /** A registered socket of a user, as every node sees it. */
 export interface RegisteredSocket {
@@ -55,9 +55,10 @@ export interface CallState {
   /** Starts timers: deadlines reach `handlers.due`, and every `heartbeatMs` (0: never) the heartbeat. */
   start(handlers: CallStateHandlers, heartbeatMs: number): Promise<void>;
 
-  get(callId: string): Promise<LiveCall | null>;
-  /** The user's calls, as caller or callee. */
-  callsOf(userId: string): Promise<LiveCall[]>;
+  /** The call as it is now; shared with other readers, so never to be changed. */
+  get(callId: string): Promise<CallSnapshot | null>;
+  /** The user's calls, as caller or callee, as `get` answers them. */
+  callsOf(userId: string): Promise<CallSnapshot[]>;
   /** Ids of every live call. */
   callIds(): Promise<string[]>;
   /** Adds the call unless its caller already places a call or its callee is in one. */

@@ -27,13 +27,25 @@ export interface LiveCall {
   graceUntil: Partial<Record<Side, number>>;
 }
 
+/**
+ * A call as it is read: a snapshot, never changed in place (changes go through
+ * `CallState.change`, on a copy), so readers share it without copying.
+ */
+export type CallSnapshot = Readonly<
+  Omit<LiveCall, 'boundAt' | 'excludedSocketIds' | 'graceUntil'> & {
+    boundAt: Readonly<LiveCall['boundAt']>;
+    excludedSocketIds: readonly string[];
+    graceUntil: Readonly<LiveCall['graceUntil']>;
+  }
+>;
+
 /** History status of a call that ends in each way. */
 export const FINAL_HISTORY: Record<LiveCall['state'], HistoryStatus> = {
   ringing: 'missed',
   accepted: 'ended',
 };
 
-export function sideOf(call: LiveCall, userId: string): Side | null {
+export function sideOf(call: CallSnapshot, userId: string): Side | null {
   if (userId === call.callerId) return 'caller';
   if (userId === call.calleeId) return 'callee';
   return null;
@@ -43,16 +55,16 @@ export function otherSide(side: Side): Side {
   return side === 'caller' ? 'callee' : 'caller';
 }
 
-export function userOf(call: LiveCall, side: Side): string {
+export function userOf(call: CallSnapshot, side: Side): string {
   return side === 'caller' ? call.callerId : call.calleeId;
 }
 
-export function boundSocket(call: LiveCall, side: Side): string | null {
+export function boundSocket(call: CallSnapshot, side: Side): string | null {
   return side === 'caller' ? call.callerSocketId : call.calleeSocketId;
 }
 
 /** The earliest moment something must happen to the call without any event, or null. */
-export function nextDeadline(call: LiveCall): number | null {
+export function nextDeadline(call: CallSnapshot): number | null {
   const deadlines = [call.ringUntil, call.pushAt, call.graceUntil.caller, call.graceUntil.callee];
   const set = deadlines.filter((at): at is number => typeof at === 'number');
   return set.length > 0 ? Math.min(...set) : null;

@@ -8,7 +8,7 @@ import type {
   RegisteredSocket,
   StoredOffer,
 } from './call-state';
-import { nextDeadline, type LiveCall } from './live-call';
+import { nextDeadline, type CallSnapshot, type LiveCall } from './live-call';
 import { UserSockets } from './user-sockets';
 
 /** The live-call state of a server that runs alone: plain maps and timers in its memory. */
@@ -33,13 +33,13 @@ export class MemoryCallState implements CallState {
     }
   }
 
-  async get(callId: string): Promise<LiveCall | null> {
-    const call = this.calls.get(callId);
-    return call ? structuredClone(call) : null;
+  // A change saves a new object in place of the old one, so what these answer stays as it was.
+  async get(callId: string): Promise<CallSnapshot | null> {
+    return this.calls.get(callId) ?? null;
   }
 
-  async callsOf(userId: string): Promise<LiveCall[]> {
-    return this.of(userId).map((call) => structuredClone(call));
+  async callsOf(userId: string): Promise<CallSnapshot[]> {
+    return this.of(userId);
   }
 
   async callIds(): Promise<string[]> {

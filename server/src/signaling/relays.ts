@@ -12,7 +12,15 @@ import { serverLog, shortId } from '../log';
 import { avatarUrl } from '../users/user-store';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
-import { boundSocket, otherSide, sideOf, userOf, type LiveCall, type Side } from './live-call';
+import {
+  boundSocket,
+  otherSide,
+  sideOf,
+  userOf,
+  type CallSnapshot,
+  type LiveCall,
+  type Side,
+} from './live-call';
 
 export function drop(socket: IoSocket, event: string, why: string): void {
   serverLog(`Signaling: dropped ${event} from ${socket.data.userId}: ${why}`);
@@ -36,7 +44,7 @@ export function bindSide(
  * socket is the side's own, 'bind' when it is that device on a new socket, else 'refuse'.
  */
 function steering(
-  call: LiveCall,
+  call: CallSnapshot,
   side: Side,
   socketId: string,
   steers: boolean,
@@ -111,7 +119,7 @@ export class Relays {
     callId: string | null,
     targetUserId: string,
     event: ClientEventName,
-  ): Promise<{ call: LiveCall; side: Side } | null> {
+  ): Promise<{ call: CallSnapshot; side: Side } | null> {
     const userId = socket.data.userId;
     const call = callId
       ? await this.state.get(callId)
@@ -159,7 +167,7 @@ export class Relays {
    * the user's other devices would take a relayed offer for a new call.
    */
   async sendToParty<E extends ServerEventName>(
-    call: LiveCall,
+    call: CallSnapshot,
     side: Side,
     event: E,
     payload: ServerEventPayloads[E],
@@ -173,7 +181,7 @@ export class Relays {
       return void emit(this.io.sockets.sockets.get(bound) ?? this.io.to(bound));
     }
     if (!bound) {
-      return void emit(this.io.to(`user:${userId}`).except(call.excludedSocketIds));
+      return void emit(this.io.to(`user:${userId}`).except([...call.excludedSocketIds]));
     }
     const since = (await this.state.registeredSockets(userId))
       .filter((s) => s.registration > call.boundAt[side] && !call.excludedSocketIds.includes(s.id))

@@ -1,5 +1,6 @@
 import type { Session } from '../auth/session-store';
 import type { ServerContext } from '../context';
+import type { EventVerdict } from '../limits/limits';
 import { handshakeAuthSchema } from '@olvo/protocol';
 import { serverLog } from '../log';
 import type { IoSocket } from './io-types';
@@ -51,17 +52,23 @@ export class EventGate {
     private readonly socket: IoSocket,
   ) {}
 
-  /** Whether the event may be handled. */
-  async pass(): Promise<boolean> {
+  /** Whether the event may be handled; at once when its counts did not have to wait. */
+  pass(): boolean | Promise<boolean> {
+    const { socket, context } = this;
+    const verdict = context.limits.socketEvent(socket.id, socket.data.userId);
+    return verdict instanceof Promise ? verdict.then((v) => this.admit(v)) : this.admit(verdict);
+  }
+
+  private admit(verdict: EventVerdict): boolean | Promise<boolean> {
     const { socket, context } = this;
     const userId = socket.data.userId;
-    const verdict = await context.limits.socketEvent(socket.id, userId);
     if (verdict === 'disconnect') {
       if (!socket.connected) return false;
       serverLog(`Signaling: socket ${socket.id} of ${userId} flooded, cut off`);
-      await context.limits.cutOff(userId);
-      socket.disconnect(true);
-      return false;
+      return context.limits.cutOff(userId).then(() => {
+        socket.disconnect(true);
+        return false;
+      });
     }
     if (verdict === 'drop') {
       if (!this.droppedInWindow) serverLog(`Signaling: rate limit for ${userId}, dropping`);

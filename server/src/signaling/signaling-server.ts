@@ -9,7 +9,7 @@ import {
 } from '@olvo/protocol';
 import type { Session } from '../auth/session-store';
 import type { ServerContext } from '../context';
-import { runGuarded } from '../guarded';
+import { runGuarded, runGuardedNow } from '../guarded';
 import { serverLog } from '../log';
 import type { PushSender } from '../push/push-sender';
 import { CallLifecycle } from './call-lifecycle';
@@ -132,7 +132,13 @@ export class SignalingServer {
   async close(): Promise<void> {
     if (!this.state.shared) await this.lifecycle.endAll('server-shutdown');
     const sockets = [...this.io.sockets.sockets.values()];
-    for (const socket of sockets) this.inTurn(socket, 'shutdown', () => this.leave(socket));
+    for (const socket of sockets) {
+      this.inTurn(
+        socket,
+        () => `Signaling: shutdown of ${socket.data.userId}`,
+        () => this.registration.onDisconnect(socket),
+      );
+    }
     // Close the transports rather than disconnect the sockets: clients then reconnect by
     // themselves to the restarted server or another node, and pending writes (the "ended"
     // status) go out first.
@@ -144,39 +150,52 @@ export class SignalingServer {
 
   private onConnection(socket: IoSocket): void {
     const gate = new EventGate(this.context, socket);
-    this.inTurn(socket, 'connection', () => this.registration.onConnection(socket));
-    socket.onAny((event: unknown, payload: unknown) =>
-      this.inTurn(socket, 'event', async () => {
-        if (!(await gate.pass())) return;
-        // The wire allows numbers as event names too; they name no event of ours.
-        if (typeof event !== 'string' || !Object.hasOwn(clientEventSchemas, event)) {
-          const name = typeof event === 'string' ? event.slice(0, 40) : String(event);
-          serverLog(
-            `Signaling: dropped unknown event ${JSON.stringify(name)} from ${socket.data.userId}`,
-          );
-          return;
-        }
-        return this.receive(socket, event as ClientEventName, payload);
-      }),
+    const user = socket.data.userId;
+    this.inTurn(
+      socket,
+      () => `Signaling: connection of ${user}`,
+      () => this.registration.onConnection(socket),
     );
-    socket.on('disconnect', () => this.inTurn(socket, 'disconnection', () => this.leave(socket)));
-  }
-
-  private async leave(socket: IoSocket): Promise<void> {
-    await this.registration.onDisconnect(socket);
-    this.turns.delete(socket.id);
+    socket.onAny((event: unknown, payload: unknown) =>
+      this.inTurn(
+        socket,
+        () => `Signaling: ${eventText(event)} from ${user}`,
+        () => {
+          // Without limits to count against, or with counters in this process, nothing waits.
+          const passed = gate.pass();
+          if (passed === true) return this.receive(socket, event, payload);
+          if (passed !== false) {
+            return passed.then((ok) => (ok ? this.receive(socket, event, payload) : undefined));
+          }
+        },
+      ),
+    );
+    socket.on('disconnect', () =>
+      this.inTurn(
+        socket,
+        () => `Signaling: disconnection of ${user}`,
+        () => this.registration.onDisconnect(socket),
+      ),
+    );
   }
 
   /**
    * One socket's events are handled one after another in the order they came, the
-   * disconnection last, even while a handler waits for its counters or the shared state.
+   * disconnection last, even while a handler waits for its counters or the shared state. Work
+   * with nothing before it runs at once; only work that waits holds up the socket's next turns.
    */
-  private inTurn(socket: IoSocket, label: string, work: () => unknown): void {
-    const previous = this.turns.get(socket.id) ?? Promise.resolve();
-    const next = previous.then(() =>
-      runGuarded(() => `Signaling: ${label} of ${socket.data.userId}`, work),
-    );
-    if (!socket.data.gone) this.turns.set(socket.id, next);
+  private inTurn(socket: IoSocket, label: () => string, work: () => unknown): void {
+    const previous = this.turns.get(socket.id);
+    // After its disconnection, a socket's turns are waited for by nobody.
+    const tracked = !socket.data.gone;
+    const pending = previous
+      ? previous.then(() => runGuarded(label, work))
+      : runGuardedNow(label, work);
+    if (!pending || !tracked) return;
+    this.turns.set(socket.id, pending);
+    void pending.then(() => {
+      if (this.turns.get(socket.id) === pending) this.turns.delete(socket.id);
+    });
   }
 
   private readonly handlers: {
@@ -191,7 +210,18 @@ export class SignalingServer {
     'offer-ack': (socket, payload) => this.lifecycle.onOfferAck(socket, payload.callId),
   };
 
-  private receive<K extends ClientEventName>(socket: IoSocket, name: K, raw: unknown): unknown {
+  private receive(socket: IoSocket, event: unknown, raw: unknown): unknown {
+    // The wire allows numbers as event names too; they name no event of ours.
+    if (typeof event !== 'string' || !Object.hasOwn(clientEventSchemas, event)) {
+      serverLog(
+        `Signaling: dropped unknown event ${JSON.stringify(eventText(event))} from ${socket.data.userId}`,
+      );
+      return;
+    }
+    return this.handle(socket, event as ClientEventName, raw);
+  }
+
+  private handle<K extends ClientEventName>(socket: IoSocket, name: K, raw: unknown): unknown {
     const parsed = eventSchemas[name].safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
@@ -206,9 +236,11 @@ export class SignalingServer {
     }
     const handler: (socket: IoSocket, payload: ClientEventPayloads[K]) => unknown =
       this.handlers[name];
-    return runGuarded(
-      () => `Signaling: ${name} from ${socket.data.userId}`,
-      () => handler(socket, parsed.data),
-    );
+    return handler(socket, parsed.data);
   }
+}
+
+/** An event name as a log line may show it. */
+function eventText(event: unknown): string {
+  return typeof event === 'string' ? event.slice(0, 40) : String(event);
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { phoneDigits, type CallParty, type UserProfile } from '@olvo/protocol';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 
 export interface UserRow {
@@ -32,26 +33,32 @@ export function toParty(row: UserRow): CallParty {
 }
 
 export class UserStore {
-  constructor(private readonly db: Db) {}
+  // Prepared once: the signaling server reads a user for every offer it relays.
+  private readonly selectById: Statement<[string], UserRow>;
+  private readonly selectByDigits: Statement<[string], UserRow>;
+  private readonly selectByNumber: Statement<[string], UserRow>;
+
+  constructor(private readonly db: Db) {
+    this.selectById = db.prepare('SELECT * FROM users WHERE id = ?');
+    this.selectByDigits = db.prepare(
+      'SELECT * FROM users WHERE phone_digits = ? ORDER BY created_at LIMIT 1',
+    );
+    this.selectByNumber = db.prepare('SELECT * FROM users WHERE phone_number = ?');
+  }
 
   byId(id: string): UserRow | null {
-    return (this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow) ?? null;
+    return this.selectById.get(id) ?? null;
   }
 
   /** The registered user whose number has these digits (see `phoneDigits`). */
   byDigits(digits: string): UserRow | null {
     if (!digits) return null;
-    const row = this.db
-      .prepare('SELECT * FROM users WHERE phone_digits = ? ORDER BY created_at LIMIT 1')
-      .get(digits) as UserRow | undefined;
-    return row ?? null;
+    return this.selectByDigits.get(digits) ?? null;
   }
 
   /** The user of a normal-form number, created on first sign-in. */
   findOrCreate(phoneNumber: string): UserRow {
-    const existing = this.db
-      .prepare('SELECT * FROM users WHERE phone_number = ?')
-      .get(phoneNumber) as UserRow | undefined;
+    const existing = this.selectByNumber.get(phoneNumber);
     if (existing) return existing;
     const id = randomUUID();
     this.db
