@@ -8,15 +8,10 @@
 // npm run build, then:
 //   unshare -rn sh -c 'ip link set lo up && npx tsx bench/relay.ts [rounds] [pairs] [messages] [window] [--alone]'
 // (--alone: the bare relay and the one node in memory only)
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { startBuiltServer, type BuiltServer } from '../e2e/built-server';
 import { startRedis, type RedisServer } from '../e2e/redis-server';
-import { SessionStore } from '../server/src/auth/session-store';
-import { openDatabase } from '../server/src/db';
-import { UserStore } from '../server/src/users/user-store';
+import { connectSocket, registeredSocket, seededDataDir } from './seeded-users';
 import { median, percentile, ratios, rotated, spread } from './stats';
 
 const args = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
@@ -55,30 +50,9 @@ const USERS = firstUser(ROUNDS);
 const once = <T>(socket: Socket, event: string) =>
   new Promise<T>((resolve) => socket.once(event, (payload: T) => resolve(payload)));
 
-function connectSocket(url: string, auth: Record<string, string>): Promise<Socket> {
-  const socket = io(url, { transports: ['websocket'], auth, reconnection: false, forceNew: true });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
-
 function sdp(stamp: string): string {
   const body = 'a=candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host\r\n';
   return `v=0\r\ns=${stamp}\r\n${body.repeat(Math.ceil(SDP_BYTES / body.length))}`;
-}
-
-/** Every user of every round with a session, written to the data folder before any node starts. */
-function seedUsers(dataDir: string): { userId: string; token: string }[] {
-  const db = openDatabase(dataDir);
-  const users = new UserStore(db);
-  const sessions = new SessionStore(db);
-  const seeded = Array.from({ length: USERS }, (_, index) => {
-    const user = users.findOrCreate(`+7900${String(index).padStart(7, '0')}`);
-    return { userId: user.id, token: sessions.create(user.id) };
-  });
-  db.close();
-  return seeded;
 }
 
 /**
@@ -91,8 +65,7 @@ async function olvoRow(
   redis: RedisServer | null,
   across: boolean,
 ): Promise<Row> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'olvo-bench-relay-'));
-  const seeded = seedUsers(dataDir);
+  const { dataDir, users: seeded } = seededDataDir(USERS);
   const env = {
     DATA_DIR: dataDir,
     RING_TIMEOUT_MS: '600000',
@@ -107,12 +80,9 @@ async function olvoRow(
   return {
     name,
     async connect(index) {
-      const { userId, token } = seeded[index]!;
       const node = (across ? index : Math.floor(index / 2)) % servers.length;
-      const socket = await connectSocket(servers[node]!.url, { token });
-      socket.emit('register', { userId });
-      await once(socket, 'registered');
-      return { socket, userId };
+      const socket = await registeredSocket(servers[node]!.url, seeded[index]!);
+      return { socket, userId: seeded[index]!.userId };
     },
     async pair(caller, callee) {
       const offered = once<{ callId: string }>(callee.socket, 'offer');

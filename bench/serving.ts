@@ -3,15 +3,11 @@
 // to a baseline of the same run (the app fetched uncompressed; the server run through tsx from
 // its sources, as npm start used to). Needs `npm run build`; run in a loopback-only namespace:
 // unshare -rn sh -c 'ip link set lo up && npx tsx bench/serving.ts [sockets]'
-import { readFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
-import { SessionStore } from '../server/src/auth/session-store';
-import { openDatabase } from '../server/src/db';
-import { UserStore } from '../server/src/users/user-store';
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'socket.io-client';
 import { startBuiltServer, type BuiltServer } from '../e2e/built-server';
 import { launchChromium } from '../e2e/chromium';
+import { registeredSocket, seededDataDir } from './seeded-users';
 
 const SOCKETS = Number(process.argv[2] ?? 1000);
 /** Sockets connecting at once while the N are set up. */
@@ -75,34 +71,6 @@ function treeRssKb(pid: number): number {
   return rss + children.reduce((sum, child) => sum + treeRssKb(child), 0);
 }
 
-/** A data folder with `count` users and a token each, written before the server opens it. */
-function seededDataDir(count: number): { dataDir: string; users: { id: string; token: string }[] } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'olvo-bench-serving-'));
-  const db = openDatabase(dataDir);
-  const usersStore = new UserStore(db);
-  const sessions = new SessionStore(db);
-  const users = Array.from({ length: count }, (_, i) => {
-    const { id } = usersStore.findOrCreate(`+7900${String(i).padStart(7, '0')}`);
-    return { id, token: sessions.create(id) };
-  });
-  db.close();
-  return { dataDir, users };
-}
-
-function registeredSocket(url: string, user: { id: string; token: string }): Promise<Socket> {
-  const socket = io(url, {
-    transports: ['websocket'],
-    auth: { token: user.token },
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect_error', reject);
-    socket.once('connect', () => socket.emit('register', { userId: user.id }));
-    socket.once('registered', () => resolve(socket));
-  });
-}
-
 /** RSS of a fresh server idle, then with every seeded user holding a registered socket. */
 async function measureMemory(args?: string[]): Promise<{ idle: number; loaded: number }> {
   const { dataDir, users } = seededDataDir(SOCKETS);
@@ -114,7 +82,7 @@ async function measureMemory(args?: string[]): Promise<{ idle: number; loaded: n
     for (let i = 0; i < users.length; i += BATCH) {
       sockets.push(
         ...(await Promise.all(
-          users.slice(i, i + BATCH).map((u) => registeredSocket(server.url, u)),
+          users.slice(i, i + BATCH).map((user) => registeredSocket(server.url, user)),
         )),
       );
     }

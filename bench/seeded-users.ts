@@ -1,0 +1,46 @@
+// Users for the server benchmarks: written with a session each into a data folder before the
+// server opens it, so that no benchmark waits for sign-ins (or is refused by their limits).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { SessionStore } from '../server/src/auth/session-store';
+import { openDatabase } from '../server/src/db';
+import { UserStore } from '../server/src/users/user-store';
+
+export interface SeededUser {
+  userId: string;
+  token: string;
+}
+
+/** A new data folder holding `count` users, numbered from +79000000000 up. */
+export function seededDataDir(count: number): { dataDir: string; users: SeededUser[] } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvo-bench-'));
+  const db = openDatabase(dataDir);
+  const users = new UserStore(db);
+  const sessions = new SessionStore(db);
+  const seeded = Array.from({ length: count }, (_, index) => {
+    const user = users.findOrCreate(`+7900${String(index).padStart(7, '0')}`);
+    return { userId: user.id, token: sessions.create(user.id) };
+  });
+  db.close();
+  return { dataDir, users: seeded };
+}
+
+/** A connected signaling socket with the handshake's `auth`. */
+export function connectSocket(url: string, auth: Record<string, string>): Promise<Socket> {
+  const socket = io(url, { transports: ['websocket'], auth, reconnection: false, forceNew: true });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+/** A seeded user's socket, connected and registered. */
+export async function registeredSocket(url: string, user: SeededUser): Promise<Socket> {
+  const socket = await connectSocket(url, { token: user.token });
+  const registered = new Promise((resolve) => socket.once('registered', resolve));
+  socket.emit('register', { userId: user.userId });
+  await registered;
+  return socket;
+}
