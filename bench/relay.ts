@@ -73,6 +73,8 @@ async function olvoRow(
     SOCKET_EVENTS_PER_SECOND: '0',
     USER_EVENTS_PER_SECOND: '0',
     CALLS_PER_USER_PER_MINUTE: '0',
+    // Every client is on loopback, one address.
+    CONNECTIONS_PER_ADDRESS: '0',
     ...(redis ? { REDIS_URL: redis.url } : {}),
   };
   const servers: BuiltServer[] = [];

@@ -74,7 +74,11 @@ function treeRssKb(pid: number): number {
 /** RSS of a fresh server idle, then with every seeded user holding a registered socket. */
 async function measureMemory(args?: string[]): Promise<{ idle: number; loaded: number }> {
   const { dataDir, users } = seededDataDir(SOCKETS);
-  const server: BuiltServer = await startBuiltServer({ DATA_DIR: dataDir }, args);
+  // Every socket comes from loopback, one address.
+  const server: BuiltServer = await startBuiltServer(
+    { DATA_DIR: dataDir, CONNECTIONS_PER_ADDRESS: '0' },
+    args,
+  );
   const sockets: Socket[] = [];
   try {
     await settle(2_000);

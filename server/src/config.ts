@@ -186,6 +186,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       'SIGN_IN_MODE=call needs VERIFICATION_CALL_NUMBER and TELEPHONY_WEBHOOK_SECRET',
     );
   }
+  if (config.limits.headersTimeoutMs > config.limits.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
   if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
   }

@@ -16,6 +16,7 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import { readAppShell, serveAppFiles } from './http/app-files';
 import { requireBearer } from './http/authenticate';
+import { capConnectionsPerAddress, proxyMatcher } from './http/connection-cap';
 import { HttpError, installErrorHandler } from './http/errors';
 import {
   contentSecurityPolicy,
@@ -98,11 +99,37 @@ function createContext(
 function createFastify(config: ServerConfig): FastifyInstance {
   // Forwarded headers are believed only from the proxies TRUST_PROXY names.
   const trustProxy = config.trustProxy.length > 0 ? config.trustProxy : false;
+  const { bodyBytes, requestTimeoutMs, headersTimeoutMs } = config.limits;
+  // A client that sends its request slowly, or never, is answered 408 and let go; Node looks
+  // for such requests every so often, well within the shorter limit.
+  const timeouts = {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(5_000, Math.ceil(headersTimeoutMs / 2)),
+  };
   // The default limit of a request body; routes that take more say so.
-  const options = { logger: false, bodyLimit: config.limits.bodyBytes, trustProxy };
-  if (!config.tlsKeyFile) return Fastify(options);
-  const https = { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile) };
-  return Fastify({ ...options, https }) as unknown as FastifyInstance;
+  const options = {
+    logger: false,
+    bodyLimit: bodyBytes,
+    trustProxy,
+    requestTimeout: requestTimeoutMs,
+  };
+  const app = config.tlsKeyFile
+    ? (Fastify({
+        ...options,
+        https: {
+          key: readFileSync(config.tlsKeyFile),
+          cert: readFileSync(config.tlsCertFile),
+          ...timeouts,
+        },
+      }) as unknown as FastifyInstance)
+    : Fastify({ ...options, http: timeouts });
+  capConnectionsPerAddress(
+    app.server,
+    config.limits.connectionsPerAddress,
+    proxyMatcher(config.trustProxy),
+  );
+  return app;
 }
 
 export async function buildServer(

@@ -67,6 +67,10 @@ describe('loadConfig', () => {
     [{ CODE_TTL_MS: '0' }, /CODE_TTL_MS must be a whole number from 1 to/],
     [{ NODE_TIMEOUT_MS: '1000' }, /NODE_TIMEOUT_MS must be a whole number from 2000 to/],
     [{ CALL_LOCK_MS: '0' }, /CALL_LOCK_MS must be a whole number from 1 to/],
+    [
+      { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
+      /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/,
+    ],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -42,6 +42,11 @@ export interface LimitSettings {
   logsBodyBytes: number;
   contactsBodyBytes: number;
   avatarBytes: number;
+  /** How long a client may take to send a whole request, and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Open connections one client address may hold. */
+  connectionsPerAddress: number;
   /** Largest signaling frame; a larger one closes the socket. */
   signalingFrameBytes: number;
   /** Caller candidates kept for a callee device that fetches the stored offer later. */
@@ -96,6 +101,9 @@ export const LIMIT_VARIABLES: {
   logsBodyBytes: ['LOGS_BODY_BYTES', 2 * MB, NOT_OFF],
   contactsBodyBytes: ['CONTACTS_BODY_BYTES', 8 * MB, NOT_OFF],
   avatarBytes: ['AVATAR_BYTES', 5 * MB, NOT_OFF],
+  requestTimeoutMs: ['REQUEST_TIMEOUT_MS', 2 * MINUTE, NOT_OFF],
+  headersTimeoutMs: ['HEADERS_TIMEOUT_MS', 20 * SECOND, NOT_OFF],
+  connectionsPerAddress: ['CONNECTIONS_PER_ADDRESS', 256],
   // The WebSocket library keeps its frame limit in a 32-bit integer.
   signalingFrameBytes: ['SIGNALING_FRAME_BYTES', 256 * KB, { min: 1, max: 2 ** 31 - 1 }],
   pendingCandidatesPerCall: ['PENDING_CANDIDATES_PER_CALL', 100],
