@@ -41,18 +41,19 @@ export interface LoopbackService {
 }
 
 /**
- * Starts `command` with `args(port, dir)` for a free loopback port and a scratch folder, waits
- * until it listens, and stops it by its PID. Fails with `missing` when the command is not
- * installed, so a test that needs it never passes by skipping.
+ * Starts `command` with `args(port, dir)` for a free loopback port (or `port`) and a scratch
+ * folder, waits until it listens, and stops it by its PID. Fails with `missing` when the command
+ * is not installed, so a test that needs it never passes by skipping.
  */
 export async function startLoopbackService(
   command: string,
   missing: string,
   args: (port: number, dir: string) => string[],
+  fixedPort?: number,
 ): Promise<LoopbackService> {
   if (spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0) throw new Error(missing);
   const dir = mkdtempSync(join(tmpdir(), `olvo-${command}-`));
-  const port = await freePort();
+  const port = fixedPort ?? (await freePort());
   const child = spawn(command, args(port, dir), { stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));

@@ -37,6 +37,8 @@ export interface ServerConfig {
   offerAckTimeoutMs: number;
   /** How often the start of every live call's last moment is written down, for a crash. */
   callHeartbeatMs: number;
+  /** How long after a call ended a device of its party that registers is still told so. */
+  endedCallNoticeMs: number;
   /** Proxies whose forwarded client address is believed (addresses or CIDR ranges); empty: none. */
   trustProxy: string[];
   /** Push endpoints on loopback, private, link-local or unique-local addresses are allowed (tests). */
@@ -160,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     disconnectGraceMs: intSetting(env, 'DISCONNECT_GRACE_MS', 20_000),
     offerAckTimeoutMs: intSetting(env, 'OFFER_ACK_TIMEOUT_MS', 3_000),
     callHeartbeatMs: intSetting(env, 'CALL_HEARTBEAT_MS', 5_000),
+    endedCallNoticeMs: intSetting(env, 'ENDED_CALL_NOTICE_MS', 600_000),
     trustProxy: proxyListSetting(env, 'TRUST_PROXY'),
     pushAllowPrivateEndpoints: booleanSetting(env, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
     redisUrl: redisUrlSetting(env, 'REDIS_URL'),

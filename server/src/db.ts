@@ -174,6 +174,11 @@ const MIGRATIONS: string[] = [
     ADD COLUMN session_hash TEXT REFERENCES sessions (token_hash) ON DELETE CASCADE;
   CREATE INDEX push_subscriptions_session ON push_subscriptions (session_hash);
   `,
+  // A device that registers hears how its user's calls ended since it was last connected.
+  `
+  CREATE INDEX calls_caller_end ON calls (caller_id, ended_at);
+  CREATE INDEX calls_receiver_end ON calls (receiver_id, ended_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { callHistoryEntrySchema, type CallHistoryEntry } from '@olvo/protocol';
-import { startRedis } from '../../e2e/redis-server';
+import { startRedis, type RedisServer } from '../../e2e/redis-server';
 import type { SignedInUser } from '../../e2e/server-fixture';
 import { LocalPushService } from './support/local-push-service';
 import { startServerProcess, type ServerProcess } from './support/server-process';
@@ -38,6 +38,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface Cluster {
   nodes: [ServerProcess, ServerProcess];
   redisUrl: string;
+  redis: RedisServer;
   /** Another node on the same Redis and data folder (a restart). */
   start(name: string): Promise<ServerProcess>;
 }
@@ -66,7 +67,7 @@ async function cluster(env: Record<string, string> = {}): Promise<Cluster> {
     return node;
   };
   const nodes = await Promise.all([start('node 1'), start('node 2')]);
-  return { nodes: nodes as [ServerProcess, ServerProcess], redisUrl: redis.url, start };
+  return { nodes: nodes as [ServerProcess, ServerProcess], redisUrl: redis.url, redis, start };
 }
 
 async function newUser(node: ServerProcess): Promise<SignedInUser> {
@@ -423,4 +424,94 @@ describe('a node that goes away', () => {
     expect(endedAt).toBeLessThanOrEqual(lost + 50);
     expect(endedAt).toBeGreaterThan(lost - 500);
   });
+
+  test('a node paused past its grace: the parties it held hear how their call ended once they are back', async () => {
+    const { nodes } = await cluster({ NODE_TIMEOUT_MS: '2000' });
+    const [alice, bob] = [await newUser(nodes[0]), await newUser(nodes[1])];
+    const paused = await connect(nodes[0], alice);
+    const b = await connect(nodes[1], bob);
+    const callId = await answeredCall(paused, alice, b, bob);
+
+    const dropped = new Promise((resolve) => paused.socket.once('disconnect', resolve));
+    nodes[0].child.kill('SIGSTOP');
+    cleanups.push(() => void nodes[0].child.kill('SIGCONT'));
+    expect(await b.next('call-status', () => true, 2_000 + GRACE_MS + 2_000)).toEqual({
+      status: 'peer-disconnected',
+      callId,
+      reason: 'caller-disconnected',
+    });
+    nodes[0].child.kill('SIGCONT');
+    expect(await dropped).toBe('transport close');
+    const back = await connect(nodes[0], alice);
+    expect(await back.next('call-status')).toEqual({
+      status: 'ended',
+      callId,
+      reason: 'call-over',
+    });
+  });
+});
+
+describe('Redis that loses its data', () => {
+  test.each(['restarted after 3 s', 'flushed'] as const)(
+    'Redis %s: every party hears that its call is over when it is back, ringing callees stop, and each node drops its sockets once',
+    async (how) => {
+      const { nodes, redis, redisUrl } = await cluster();
+      const [alice, bob, carol, dave] = await Promise.all(
+        [0, 1, 0, 1].map((n) => newUser(nodes[n]!)),
+      );
+      const a = await connect(nodes[0], alice);
+      const b = await connect(nodes[1], bob);
+      const c = await connect(nodes[0], carol);
+      const d = await connect(nodes[1], dave);
+      const talking = await answeredCall(a, alice, b, bob);
+      const ringing = await placeCall(c, carol, dave);
+      await d.next('offer');
+
+      const clients = [a, b, c, d];
+      const dropped = Promise.all(
+        clients.map(
+          (client) => new Promise((resolve) => client.socket.once('disconnect', resolve)),
+        ),
+      );
+      if (how === 'flushed') {
+        const commands = new Redis(redisUrl);
+        await commands.flushall();
+        commands.disconnect();
+      } else {
+        await redis.restart(3_000);
+      }
+      expect(await dropped).toEqual(clients.map(() => 'transport close'));
+
+      const back = await Promise.all(
+        [
+          [0, alice],
+          [1, bob],
+          [0, carol],
+          [1, dave],
+        ].map(([n, user]) => connect(nodes[n as 0 | 1], user as SignedInUser)),
+      );
+      const endings = await Promise.all(
+        back.map(async (client) => {
+          const { status, callId } = await client.next('call-status');
+          return { status, callId };
+        }),
+      );
+      expect(endings).toEqual([
+        { status: 'ended', callId: talking },
+        { status: 'ended', callId: talking },
+        { status: 'missed', callId: ringing },
+        { status: 'missed', callId: ringing },
+      ]);
+      // Beats held up by the outage do not each drop the sockets again.
+      await wait(1_500);
+      for (const node of nodes) {
+        expect(node.output().match(/was taken for dead/g) ?? []).toHaveLength(1);
+      }
+      await Promise.all(back.map((client) => client.none('call-status', 0)));
+      await relaysFlow(back[0]!, alice, back[1]!, bob, talking).then(
+        () => expect.unreachable('the lost call relays nothing'),
+        () => undefined,
+      );
+    },
+  );
 });

@@ -368,6 +368,95 @@ describe('call outcomes', () => {
   });
 });
 
+describe('calls the server no longer holds', () => {
+  test.each([
+    { answered: false, ending: { status: 'missed', reason: 'call-over' } },
+    { answered: true, ending: { status: 'ended', reason: 'call-over' } },
+  ])(
+    'a party away when its call ended hears it on registering again (answered: $answered)',
+    async ({ answered, ending }) => {
+      const [alice, bob] = [await newUser(), await newUser()];
+      const a = await connect(alice);
+      const away = await connect(bob);
+      const callId = answered
+        ? await answeredCall(a, alice, away, bob)
+        : await placeCall(a, alice, bob);
+      if (!answered) await away.next('offer');
+      away.close();
+      // Back while the call is live: nothing to tell.
+      const back = await connect(bob);
+      await back.none('call-status');
+      back.close();
+      a.emit('leave', { targetUserId: bob.userId, callId });
+      await expect.poll(async () => (await history(bob))[0]?.endedAt).not.toBeNull();
+
+      const again = await connect(bob);
+      expect(await again.next('call-status')).toEqual({ ...ending, callId });
+      await a.none('call-status', 0);
+    },
+  );
+
+  test.each(['leave', 'ice-candidate', 'offer', 'answer'] as const)(
+    '%s naming an ended call tells its party how it ended, and anyone else only that it is unknown',
+    async (event) => {
+      const [alice, bob, mallory] = [await newUser(), await newUser(), await newUser()];
+      const a = await connect(alice);
+      const b = await connect(bob);
+      const m = await connect(mallory);
+      const callId = await answeredCall(a, alice, b, bob);
+      a.emit('leave', { targetUserId: bob.userId, callId });
+      await b.next('leave');
+      await expect.poll(async () => (await history(bob))[0]?.status).toBe('ended');
+
+      const send = (client: SignalingTestClient, targetUserId: string) => {
+        if (event === 'leave') client.emit('leave', { targetUserId, callId });
+        if (event === 'ice-candidate') {
+          client.emit('ice-candidate', { targetUserId, candidate: CANDIDATE, callId });
+        }
+        if (event === 'offer') client.emit('offer', { targetUserId, offer: OFFER, callId });
+        if (event === 'answer') client.emit('answer', { targetUserId, answer: ANSWER, callId });
+      };
+      send(b, alice.userId);
+      expect(await b.next('call-status')).toEqual({ status: 'ended', callId, reason: 'call-over' });
+      send(m, alice.userId);
+      expect(await m.next('call-status')).toEqual({
+        status: 'ended',
+        callId,
+        reason: 'unknown-call',
+      });
+    },
+  );
+
+  test('a call lost with its state: announced at registration, and a hang-up reaches the other party', async () => {
+    const [alice, bob, carol] = [await newUser(), await newUser(), await newUser()];
+    // Records left open by a server that no longer holds their calls.
+    const talking = `lost-${phoneCounter}-talking`;
+    const ringing = `lost-${phoneCounter}-ringing`;
+    server.context.calls.create(talking, alice.userId, bob.userId, 'accepted');
+    server.context.calls.create(ringing, carol.userId, bob.userId, 'ringing');
+
+    const b = await connect(bob);
+    const announced = [await b.next('call-status'), await b.next('call-status')];
+    expect(announced).toEqual([
+      { status: 'missed', callId: ringing, reason: 'call-lost' },
+      { status: 'ended', callId: talking, reason: 'call-lost' },
+    ]);
+    const phone = await connect(alice);
+    await phone.next('call-status', (e) => e.callId === talking);
+
+    const laptop = await connect(alice);
+    phone.emit('leave', { targetUserId: bob.userId, callId: talking });
+    const ended = { status: 'ended', callId: talking, reason: 'call-lost' };
+    expect(await phone.next('call-status')).toEqual(ended);
+    expect(await b.next('call-status')).toEqual(ended);
+    expect((await history(alice)).find((entry) => entry.id === talking)).toMatchObject({
+      status: 'ended',
+      endedAt: expect.any(String),
+    });
+    await laptop.next('call-status', (e) => e.callId === talking);
+  });
+});
+
 describe('several devices of one user', () => {
   test("while the caller's phone is between sockets, its idle laptop gets none of the call", async () => {
     const [alice, bob] = [await newUser(), await newUser()];

@@ -20,6 +20,25 @@ interface HistoryRow {
   ended_at: string | null;
 }
 
+interface RecordRow {
+  id: string;
+  caller_id: string | null;
+  receiver_id: string | null;
+  status: string;
+}
+
+/** A call as recorded; a party whose account was deleted is null. */
+export interface CallRecord {
+  id: string;
+  callerId: string | null;
+  receiverId: string | null;
+  status: string;
+}
+
+function toRecord(row: RecordRow): CallRecord {
+  return { id: row.id, callerId: row.caller_id, receiverId: row.receiver_id, status: row.status };
+}
+
 /** The record of calls the signaling server placed, for GET /calls/history. */
 export class CallStore {
   /** `keepPerUser`: each user's newest calls kept; `historyEntries`: calls a history answers with (0: all). */
@@ -87,9 +106,30 @@ export class CallStore {
   }
 
   status(id: string): string | null {
-    const row = this.db.prepare('SELECT status FROM calls WHERE id = ?').get(id) as
-      { status: string } | undefined;
-    return row?.status ?? null;
+    return this.record(id)?.status ?? null;
+  }
+
+  /** The call's record: its parties and its status. */
+  record(id: string): CallRecord | null {
+    const row = this.db
+      .prepare('SELECT id, caller_id, receiver_id, status FROM calls WHERE id = ?')
+      .get(id) as RecordRow | undefined;
+    return row ? toRecord(row) : null;
+  }
+
+  /** The user's calls still open, or ended after `since` (ms since the epoch), newest first. */
+  openOrEndedSince(userId: string, since: number): CallRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT id, caller_id, receiver_id, status, rowid FROM calls
+           WHERE caller_id = :user AND (ended_at IS NULL OR ended_at > :since)
+         UNION
+         SELECT id, caller_id, receiver_id, status, rowid FROM calls
+           WHERE receiver_id = :user AND (ended_at IS NULL OR ended_at > :since)
+         ORDER BY rowid DESC`,
+      )
+      .all({ user: userId, since: new Date(since).toISOString() }) as RecordRow[];
+    return rows.map(toRecord);
   }
 
   /**

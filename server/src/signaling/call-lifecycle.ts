@@ -11,6 +11,7 @@ import type { ServerContext } from '../context';
 import { runGuarded } from '../guarded';
 import { serverLog, shortId } from '../log';
 import type { PushSender } from '../push/push-sender';
+import { recordedEnding } from './call-endings';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
 import { FINAL_HISTORY, otherSide, sideOf, type LiveCall, type Side } from './live-call';
@@ -211,14 +212,10 @@ export class CallLifecycle {
           (c) => c.calleeId === userId && c.callerId === payload.callerId,
         ) ?? null);
     if (!call || call.calleeId !== userId || call.callerId !== payload.callerId) {
-      const ended = payload.callId ? this.context.calls.status(payload.callId) : null;
-      if (payload.callId && ended && ended !== 'ringing' && ended !== 'accepted') {
-        // The call is over (missed, rejected...): tell the device so it stops waiting for an offer.
-        socket.emit('call-status', {
-          status: ended === 'rejected' ? 'rejected' : ended === 'missed' ? 'missed' : 'ended',
-          callId: payload.callId,
-          reason: 'call-over',
-        });
+      const record = !call && payload.callId ? this.context.calls.record(payload.callId) : null;
+      if (record?.receiverId === userId) {
+        // The call is over (missed, rejected, lost...): the device stops waiting for an offer.
+        socket.emit('call-status', recordedEnding(record));
         return;
       }
       return drop(socket, 'ready-for-call', 'no such call');

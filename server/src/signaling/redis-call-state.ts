@@ -253,6 +253,8 @@ export class RedisCallState implements CallState {
   private heartbeatMs = 0;
   private pollTimer: NodeJS.Timeout | null = null;
   private beatTimer: NodeJS.Timeout | null = null;
+  /** A beat waiting for Redis; while Redis is away no more pile up behind it. */
+  private beating: Promise<void> | null = null;
   private closed = false;
 
   constructor(
@@ -282,7 +284,13 @@ export class RedisCallState implements CallState {
     // Subscribed before joining, so that no node takes this one for dead in between.
     await this.subscriber.subscribe(NODE_CHANNEL + this.nodeId);
     await this.beat(true);
-    this.beatTimer = setInterval(() => this.track('beat', () => this.beat(false)), BEAT_MS);
+    this.beatTimer = setInterval(() => {
+      // Beats queued through an outage would each find the node dropped, and drop its sockets
+      // again: one catch-up is enough.
+      this.beating ??= this.track('beat', () => this.beat(false)).finally(
+        () => (this.beating = null),
+      );
+    }, BEAT_MS);
     this.schedulePoll();
   }
 

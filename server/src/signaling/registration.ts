@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { serverLog } from '../log';
+import type { CallEndings } from './call-endings';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
 import { boundSocket, sideOf, type LiveCall } from './live-call';
@@ -16,6 +17,7 @@ export class Registration {
     private readonly io: IoServer,
     private readonly context: ServerContext,
     private readonly state: CallState,
+    private readonly endings: CallEndings,
   ) {}
 
   /** A new connection; the user's oldest sockets beyond the cap are closed, on whichever node. */
@@ -51,8 +53,11 @@ export class Registration {
       await socket.join(`user:${own}`);
     }
     socket.emit('registered', { userId: own });
+    const unsettled = this.endings.unsettled(own);
+    const calls = await this.state.callsOf(own);
+    this.endings.catchUp(socket, unsettled, calls);
     // A party whose socket dropped is back (a reconnection gets a new socket id).
-    const waiting = (await this.state.callsOf(own)).filter(
+    const waiting = calls.filter(
       (call) =>
         call.graceUntil[sideOf(call, own)!] !== undefined &&
         !call.excludedSocketIds.includes(socket.id),

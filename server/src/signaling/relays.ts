@@ -10,6 +10,7 @@ import type {
 import type { ServerContext } from '../context';
 import { serverLog, shortId } from '../log';
 import { avatarUrl } from '../users/user-store';
+import type { CallEndings } from './call-endings';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
 import {
@@ -67,6 +68,7 @@ export class Relays {
     private readonly io: IoServer,
     private readonly context: ServerContext,
     private readonly state: CallState,
+    private readonly endings: CallEndings,
   ) {}
 
   async onOffer(socket: IoSocket, callId: string, payload: OfferPayload): Promise<void> {
@@ -127,9 +129,7 @@ export class Relays {
           (c) => userOf(c, otherSide(sideOf(c, userId)!)) === targetUserId,
         ) ?? null);
     if (!call) {
-      if (callId && (event === 'offer' || event === 'answer')) {
-        socket.emit('call-status', { status: 'ended', callId, reason: 'unknown-call' });
-      }
+      if (callId) this.endings.unknownCall(socket, callId, event);
       drop(
         socket,
         event,

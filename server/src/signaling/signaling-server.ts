@@ -12,6 +12,7 @@ import type { ServerContext } from '../context';
 import { runGuarded, runGuardedNow } from '../guarded';
 import { serverLog } from '../log';
 import type { PushSender } from '../push/push-sender';
+import { CallEndings } from './call-endings';
 import { CallLifecycle } from './call-lifecycle';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
@@ -55,9 +56,10 @@ export class SignalingServer {
       maxHttpBufferSize: context.config.limits.signalingFrameBytes,
       ...(adapter ? { adapter } : {}),
     });
-    this.relays = new Relays(this.io, context, state);
+    const endings = new CallEndings(this.io, context);
+    this.relays = new Relays(this.io, context, state, endings);
     this.lifecycle = new CallLifecycle(this.io, context, state, this.relays, push);
-    this.registration = new Registration(this.io, context, state);
+    this.registration = new Registration(this.io, context, state, endings);
     this.io.use((socket, next) => {
       void runGuarded(
         () => 'Signaling: handshake',

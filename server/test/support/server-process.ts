@@ -10,6 +10,8 @@ const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** Its log lines so far. */
+  output(): string;
   /** POSTs JSON, or GETs when there is no body. */
   request(path: string, body?: unknown): Promise<Response>;
   /** Signs a number in through the SMS flow. */
@@ -43,8 +45,8 @@ export async function startServerProcess(
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const show = process.env.OLVO_SERVER_LOGS === '1';
+  let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     let errors = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       if (show) process.stdout.write(chunk.toString().replace(/^/gm, `[${name}] `));
@@ -68,6 +70,7 @@ export async function startServerProcess(
   return {
     url,
     child,
+    output: () => out,
     request,
     async signIn(phoneNumber) {
       await request('/auth/send-code', { phoneNumber });
