@@ -182,7 +182,9 @@ export class CallLifecycle {
     const { side } = found;
     const call = await this.remove(found.call.id);
     if (!call) return;
+    // Recorded before anyone hears of it: a device that then reads its history finds it over.
     if (call.state === 'ringing' && side === 'callee') {
+      this.record(call, 'rejected');
       // Declined on one device: the caller hears "rejected", the callee's other devices stop ringing.
       const others = (await this.state.registeredSockets(call.calleeId))
         .map((other) => other.id)
@@ -190,18 +192,17 @@ export class CallLifecycle {
       if (others.length > 0) {
         this.io.to(others).emit('leave', { fromUserId: call.callerId, callId: call.id });
       }
-      await this.relays.sendToParty(call, 'caller', 'call-status', {
+      return this.relays.sendToParty(call, 'caller', 'call-status', {
         status: 'rejected',
         callId: call.id,
         reason: 'declined',
       });
-      return this.record(call, 'rejected');
     }
+    this.record(call, FINAL_HISTORY[call.state]);
     await this.relays.sendToParty(call, otherSide(side), 'leave', {
       fromUserId: socket.data.userId,
       callId: call.id,
     });
-    this.record(call, FINAL_HISTORY[call.state]);
   }
 
   async onReadyForCall(socket: IoSocket, payload: ReadyForCallPayload): Promise<void> {
@@ -313,11 +314,11 @@ export class CallLifecycle {
     for (const { id } of await this.state.callsOf(userId)) {
       const call = await this.remove(id);
       if (!call) continue;
+      this.record(call, FINAL_HISTORY[call.state]);
       await this.relays.sendToParty(call, otherSide(sideOf(call, userId)!), 'leave', {
         fromUserId: userId,
         callId: call.id,
       });
-      this.record(call, FINAL_HISTORY[call.state]);
     }
   }
 
@@ -408,10 +409,10 @@ export class CallLifecycle {
 
   /** Ends a call with a final status to the caller and to every callee device still involved. */
   private async finish(call: LiveCall, ending: Ending): Promise<void> {
+    this.record(call, ending.history, ending.at);
     const event = { status: ending.status, callId: call.id, reason: ending.reason };
     await this.relays.sendToParty(call, 'caller', 'call-status', event);
     await this.relays.sendToParty(call, 'callee', 'call-status', event);
-    this.record(call, ending.history, ending.at);
   }
 
   private record(call: LiveCall, history: HistoryStatus, at?: number): void {
