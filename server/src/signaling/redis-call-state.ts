@@ -546,6 +546,9 @@ export class RedisCallState implements CallState {
     // The others took this node for dead (it was cut off from Redis, or stalled) and let go of its
     // sockets: its devices must reconnect and register afresh.
     serverLog(`Signaling: node ${shortId(this.nodeId)} was taken for dead; dropping its sockets`);
+    // A Redis that restarted may see this node join before its subscription is back, and the
+    // others would take it for dead again: subscribed first, as at start.
+    await this.subscriber.subscribe(NODE_CHANNEL + this.nodeId);
     await this.beat(true);
     this.handlers?.evicted();
   }
