@@ -64,7 +64,8 @@ test('an older database keeps its address books and diagnostic logs, now counted
 
 test('an older database keeps its sessions signed in, for a full lifetime from the upgrade', () => {
   const dir = dataDir();
-  const db = openDatabase(dir, SCHEMA_VERSION - 1);
+  // The version before sessions had a renewal time.
+  const db = openDatabase(dir, 6);
   const user = new UserStore(db).findOrCreate('+79990000001');
   db.prepare(
     `INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, '2020-01-01T00:00:00Z')`,

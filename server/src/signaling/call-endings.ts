@@ -3,7 +3,7 @@ import type { CallRecord } from '../calls/call-store';
 import type { ServerContext } from '../context';
 import { serverLog } from '../log';
 import type { IoServer, IoSocket } from './io-types';
-import { FINAL_HISTORY, type LiveCall } from './live-call';
+import { FINAL_HISTORY, type CallSnapshot } from './live-call';
 
 function isParty(record: CallRecord, userId: string): boolean {
   return record.callerId === userId || record.receiverId === userId;
@@ -49,7 +49,7 @@ export class CallEndings {
   }
 
   /** Tells a device that registered how those of its calls ended that are not live. */
-  catchUp(socket: IoSocket, records: CallRecord[], live: LiveCall[]): void {
+  catchUp(socket: IoSocket, records: CallRecord[], live: readonly CallSnapshot[]): void {
     const liveIds = new Set(live.map((call) => call.id));
     for (const record of records) {
       if (!liveIds.has(record.id)) socket.emit('call-status', recordedEnding(record));
