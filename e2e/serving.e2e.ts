@@ -2,6 +2,7 @@
 // compressed copies by Accept-Encoding, cache headers, security headers, and the app working in
 // Chromium under its Content-Security-Policy with the backend at another origin (PUBLIC_URL).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -212,5 +213,25 @@ describe('the app under its Content-Security-Policy', () => {
     ).resolves.toBe('rgb(15, 17, 21)');
     await expect(violations()).resolves.toEqual([]);
     await page.context().close();
+  });
+
+  test('another site cannot frame the app, so it cannot clickjack its call buttons', async () => {
+    const port = await freePort();
+    const site = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<iframe src="${pageOrigin}/" allow="camera; microphone"></iframe>`);
+    });
+    await new Promise<void>((resolve) => site.listen(port, '127.0.0.1', resolve));
+    const { page } = await openPhonePage();
+    try {
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+      // The browser refuses to show it: an error page stands in the frame, not the app.
+      await expect.poll(() => frame?.url()).toMatch(/^chrome-error:/);
+      await expect(frame!.locator('.splash-logo').count()).resolves.toBe(0);
+    } finally {
+      await page.context().close();
+      site.close();
+    }
   });
 });

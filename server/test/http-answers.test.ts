@@ -91,16 +91,23 @@ describe('security headers', () => {
     ['the privacy page', '/privacy'],
     ['a refused request', '/users/me'],
     ['an unknown address', '/no/such/path'],
-  ])('%s (%s) carries them', async (_case, path) => {
+  ])('%s (%s) carries them, and no site may frame it', async (_case, path) => {
     const answer = await get(path);
     expect(answer.headers['content-security-policy']).toMatch(
-      /^default-src 'self'; connect-src 'self'; img-src /,
+      /^default-src 'self'; connect-src 'self'; img-src .*; frame-ancestors 'none'$/,
     );
     expect(answer.headers).toMatchObject({
+      'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'permissions-policy': 'camera=(self), microphone=(self)',
     });
+  });
+
+  test("the operator's downloads may be framed by the app's own pages only (a banner's page)", async () => {
+    const answer = await get('/downloads/banners.json');
+    expect(answer.headers['content-security-policy']).toMatch(/; frame-ancestors 'self'$/);
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
   test('the policy lets the page reach a backend at PUBLIC_URL over HTTP and websocket', () => {

@@ -49,11 +49,24 @@ export function contentSecurityPolicy({
     .join('; ');
 }
 
-/** Adds the security headers to every answer, API and app files alike. */
+/** Where operator files are served; a banner may open such a page in the app's own sheet. */
+const DOWNLOADS = '/downloads/';
+
+/**
+ * Adds the security headers to every answer, API and app files alike. No other site may frame
+ * any of it (the app's buttons could be clickjacked, with the camera and microphone it holds);
+ * the operator's downloads may be framed by the app itself.
+ */
 export function installSecurityHeaders(app: FastifyInstance, policy: string): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  const framing = {
+    none: { policy: `${policy}; frame-ancestors 'none'`, header: 'DENY' },
+    self: { policy: `${policy}; frame-ancestors 'self'`, header: 'SAMEORIGIN' },
+  };
+  app.addHook('onSend', async (request, reply, payload) => {
+    const { policy, header } = request.url.startsWith(DOWNLOADS) ? framing.self : framing.none;
     reply
       .header('content-security-policy', policy)
+      .header('x-frame-options', header)
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
       .header('permissions-policy', 'camera=(self), microphone=(self)');
