@@ -1,4 +1,5 @@
 // The browser adapter of every port, as start-up installs them.
+import { createBrowserAddressBook } from './address-book';
 import { createBrowserAudioPlayer } from './audio-player';
 import { createWebCryptoCredentialStore } from './credential-store';
 import { createBrowserDeviceInfo } from './device-info';
@@ -35,5 +36,6 @@ export function createBrowserPlatform(): Platform {
     videoRenderer: createBrowserVideoRenderer,
     wakeLock: createBrowserWakeLock(),
     proximityLock: createBrowserProximityLock(),
+    addressBook: createBrowserAddressBook(),
   };
 }

@@ -1,4 +1,6 @@
 // Secrets (the access token) encrypted at rest with a key that script cannot read out.
+import { idbCommitted, idbRequest as request, openIdbStore } from './indexed-db';
+
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
@@ -10,18 +12,7 @@ const KEY_STORE = 'keys';
 const KEY_ID = 'aes-gcm';
 const PREFIX = 'olvo.secure.';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-async function openDb(): Promise<IDBDatabase> {
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
-  return request(open);
-}
+const openDb = () => openIdbStore(DB_NAME, KEY_STORE);
 
 /** The one AES-GCM key of this origin, made on first use; `extractable: false` keeps it opaque. */
 async function loadKey(): Promise<CryptoKey> {
@@ -37,10 +28,7 @@ async function loadKey(): Promise<CryptoKey> {
     // `add` fails when another tab stored a key first; that key then wins.
     tx.objectStore(KEY_STORE).add(key, KEY_ID);
     try {
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-      });
+      await idbCommitted(tx);
       return key;
     } catch {
       const winner = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));

@@ -11,16 +11,6 @@ export interface Permissions {
   openAppSettings(): Promise<boolean>;
 }
 
-interface ContactsManager {
-  select(properties: string[], options?: { multiple?: boolean }): Promise<unknown[]>;
-}
-
-function hasContactPicker(): boolean {
-  return (
-    typeof (navigator as Navigator & { contacts?: ContactsManager }).contacts?.select === 'function'
-  );
-}
-
 async function queryMedia(name: 'microphone' | 'camera'): Promise<PermissionStatus> {
   try {
     const { state } = await navigator.permissions.query({ name: name as PermissionName });
@@ -34,17 +24,17 @@ async function queryMedia(name: 'microphone' | 'camera'): Promise<PermissionStat
 
 /**
  * Microphone and camera through the Permissions API, asked by opening the device once.
- * The address book has no standing permission in a browser: the Contact Picker asks the user
- * at every pick, so it is "limited" where the picker exists and "restricted" where it does not.
+ * The address book has no standing permission in a browser: the user shares the contacts they
+ * choose, by the Contact Picker or a vCard file, so it is always "limited" (see `AddressBook`).
  */
 export function createBrowserPermissions(): Permissions {
   return {
     async status(permission) {
-      if (permission === 'contacts') return hasContactPicker() ? 'limited' : 'restricted';
+      if (permission === 'contacts') return 'limited';
       return queryMedia(permission);
     },
     async request(permission) {
-      if (permission === 'contacts') return hasContactPicker() ? 'limited' : 'restricted';
+      if (permission === 'contacts') return 'limited';
       if (!navigator.mediaDevices?.getUserMedia) return 'restricted';
       try {
         const stream = await navigator.mediaDevices.getUserMedia(

@@ -1,4 +1,5 @@
 // The ports the app runs on, set once at start-up (browser adapters) or by a test (fakes).
+import type { AddressBook } from './address-book';
 import type { AudioPlayerFactory } from './audio-player';
 import type { CredentialStore } from './credential-store';
 import type { DeviceInfoSource } from './device-info';
@@ -34,6 +35,7 @@ export interface Platform {
   videoRenderer: VideoRendererFactory;
   wakeLock: WakeLock;
   proximityLock: ProximityLock;
+  addressBook: AddressBook;
 }
 
 let ports: Partial<Platform> = {};

@@ -7,6 +7,7 @@ import {
   FakeVideoRenderer,
   FakeWakeLock,
 } from './fake-call-devices';
+import { FakeAddressBook } from './fake-address-book';
 import { FakePermissions } from './fake-permissions';
 import { FakeSystemBack } from './fake-system-back';
 import { FakeUrlLauncher } from './fake-url-launcher';
@@ -37,6 +38,7 @@ export interface FakePlatform {
   speaker: boolean[];
   wakeLock: FakeWakeLock;
   proximityLock: FakeProximityLock;
+  addressBook: FakeAddressBook;
 }
 
 /** No network in unit tests unless a test hands in a transport. */
@@ -65,6 +67,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     speaker: [],
     wakeLock: new FakeWakeLock(),
     proximityLock: new FakeProximityLock(),
+    addressBook: new FakeAddressBook(),
   };
   resetPlatform();
   setPlatform({
@@ -100,6 +103,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     loudspeaker: { setSpeakerphoneOn: async (on) => void fake.speaker.push(on) },
     wakeLock: fake.wakeLock,
     proximityLock: fake.proximityLock,
+    addressBook: fake.addressBook,
     ...overrides,
   });
   return fake;
