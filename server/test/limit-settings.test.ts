@@ -231,6 +231,20 @@ test.each<[string, NodeJS.ProcessEnv, () => Promise<void>]>([
     },
   ],
   [
+    'LOOKUPS_PER_USER_PER_HOUR and LOOKUPS_PER_ADDRESS_PER_HOUR bound number lookups',
+    { LOOKUPS_PER_USER_PER_HOUR: '3', LOOKUPS_PER_ADDRESS_PER_HOUR: '5' },
+    async () => {
+      const [alice, bob] = [await server!.signIn(PHONE), await server!.signIn('+79990000001')];
+      const lookup = async (token: string) =>
+        (await post('/users/lookup', { phoneNumber: PHONE }, token)).status;
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await lookup(alice.token));
+      // Bob shares Alice's address: two more of its five, then it is spent.
+      for (let i = 0; i < 3; i++) statuses.push(await lookup(bob.token));
+      expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 429]);
+    },
+  ],
+  [
     'HISTORY_ENTRIES bounds the history answer',
     { HISTORY_ENTRIES: '2' },
     async () => {

@@ -36,6 +36,9 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+const lookupAs = (token: string, phoneNumber: string) =>
+  server.request('/users/lookup', { method: 'POST', token, json: { phoneNumber } });
+
 const json = async <T = unknown>(response: Response) => ({
   status: response.status,
   body: (await response.json()) as T,
@@ -117,6 +120,22 @@ describe('profile', () => {
       json: { phoneNumber: '+79995550000' },
     });
     expect(await missing.json()).toEqual({ found: false });
+  });
+
+  test('lookups are limited per user: beyond 30 in a minute, 429 until the minute has passed', async () => {
+    const erin = await server.signIn('+79990000007');
+    const lookup = () =>
+      server.request('/users/lookup', {
+        method: 'POST',
+        token: erin.token,
+        json: { phoneNumber: alice.phoneNumber },
+      });
+    for (let i = 0; i < 30; i++) expect((await lookup()).status).toBe(200);
+    const refused = await lookup();
+    expect(await json(refused)).toEqual({ status: 429, body: { error: 'rate_limit' } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50);
+    // Another user is not held up by it.
+    expect((await lookupAs(bob.token, alice.phoneNumber)).status).toBe(200);
   });
 
   test('a number written with "+" keeps its country code', async () => {

@@ -23,6 +23,10 @@ export interface LimitSettings {
   callsPerUserPerMinute: number;
   callsKeptPerUser: number;
   contactSyncsPerUserPerHour: number;
+  /** Number lookups, per user and per client address. */
+  lookupsPerUserPerMinute: number;
+  lookupsPerUserPerHour: number;
+  lookupsPerAddressPerHour: number;
   pushSubscriptionsPerUser: number;
   logBytesPerUser: number;
   logBytesTotal: number;
@@ -88,6 +92,9 @@ export const LIMIT_VARIABLES: {
   callsPerUserPerMinute: ['CALLS_PER_USER_PER_MINUTE', 20],
   callsKeptPerUser: ['CALLS_KEPT_PER_USER', 1_000],
   contactSyncsPerUserPerHour: ['CONTACT_SYNCS_PER_USER_PER_HOUR', 6],
+  lookupsPerUserPerMinute: ['LOOKUPS_PER_USER_PER_MINUTE', 30],
+  lookupsPerUserPerHour: ['LOOKUPS_PER_USER_PER_HOUR', 300],
+  lookupsPerAddressPerHour: ['LOOKUPS_PER_ADDRESS_PER_HOUR', 1_000],
   pushSubscriptionsPerUser: ['PUSH_SUBSCRIPTIONS_PER_USER', 10],
   logBytesPerUser: ['LOG_BYTES_PER_USER', 20 * MB],
   logBytesTotal: ['LOG_BYTES_TOTAL', 1024 * MB],
@@ -125,7 +132,8 @@ export type Refusal = { allowed: false; retryAfterMs: number };
 /** A granted attempt; `undo` takes it back when it turned out not to count. */
 export type Grant = { allowed: true; undo(): Promise<void> };
 export type Verdict = Grant | Refusal;
-export type CodeRequestVerdict = Grant | (Refusal & { scope: 'number' | 'address' | 'total' });
+export type ScopedVerdict<S extends string> = Grant | (Refusal & { scope: S });
+export type CodeRequestVerdict = ScopedVerdict<'number' | 'address' | 'total'>;
 export type EventVerdict = 'ok' | 'drop' | 'disconnect';
 
 const ALLOWED: Grant = { allowed: true, undo: async () => {} };
@@ -172,19 +180,25 @@ export class Limits {
       ],
       ['total', 'code:all', windows([codeRequestsPerHour, HOUR])],
     ];
-    const granted: Grant[] = [];
-    for (const [scope, key, limit] of steps) {
-      const verdict = await this.take(key, limit);
-      if (!verdict.allowed) {
-        await Promise.all(granted.map((grant) => grant.undo()));
-        return { ...verdict, scope };
-      }
-      granted.push(verdict);
-    }
-    return {
-      allowed: true,
-      undo: async () => void (await Promise.all(granted.map((g) => g.undo()))),
-    };
+    return this.takeAll(steps);
+  }
+
+  /** A number looked up by a user from an address: the user's minute and hour, the address's hour. */
+  lookup(userId: string, address: string): Promise<ScopedVerdict<'user' | 'address'>> {
+    const { lookupsPerUserPerMinute, lookupsPerUserPerHour, lookupsPerAddressPerHour } =
+      this.settings;
+    return this.takeAll<'user' | 'address'>([
+      [
+        'user',
+        `lookup:user:${userId}`,
+        windows([lookupsPerUserPerMinute, MINUTE], [lookupsPerUserPerHour, HOUR]),
+      ],
+      [
+        'address',
+        `lookup:address:${addressKey(address)}`,
+        windows([lookupsPerAddressPerHour, HOUR]),
+      ],
+    ]);
   }
 
   /** The number's code is used up or gone (sign-in, account deletion): it may ask again at once. */
@@ -245,6 +259,25 @@ export class Limits {
   close(): void {
     this.counters.close();
     if (this.socketCounters !== this.counters) this.socketCounters.close();
+  }
+
+  /** One attempt counted under several keys, each with its windows; all or none are taken. */
+  private async takeAll<S extends string>(
+    steps: [scope: S, key: string, limit: RateWindow[]][],
+  ): Promise<ScopedVerdict<S>> {
+    const granted: Grant[] = [];
+    for (const [scope, key, limit] of steps) {
+      const verdict = await this.take(key, limit);
+      if (!verdict.allowed) {
+        await Promise.all(granted.map((grant) => grant.undo()));
+        return { ...verdict, scope };
+      }
+      granted.push(verdict);
+    }
+    return {
+      allowed: true,
+      undo: async () => void (await Promise.all(granted.map((g) => g.undo()))),
+    };
   }
 
   private async take(key: string, limit: RateWindow[]): Promise<Verdict> {

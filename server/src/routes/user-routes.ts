@@ -83,6 +83,12 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.post('/users/lookup', async (request): Promise<LookupAnswer> => {
     const { phoneNumber } = parseWith(lookupBodySchema, request.body);
+    // Generous for a person at the dial pad or the contacts search, but no way to map numbers
+    // to people wholesale.
+    const verdict = await context.limits.lookup(request.userId, request.ip);
+    if (!verdict.allowed) {
+      throw new HttpError(429, 'rate_limit', undefined, verdict.retryAfterMs);
+    }
     const user = users.byDigits(phoneDigits(phoneNumber));
     if (!user) return { found: false };
     return {
