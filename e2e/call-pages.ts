@@ -24,6 +24,7 @@ export async function bundlePage(
     // Library builds leave React's build switch to the page, which has no `process`.
     define: {
       __APP_VERSION__: JSON.stringify('0.0.0-e2e'),
+      __APP_BUILD__: JSON.stringify('0'),
       'process.env.NODE_ENV': JSON.stringify('production'),
     },
     build: {

@@ -5,6 +5,7 @@ import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } 
 import { AppTheme, applyTheme } from '../core/theme/app-theme';
 import { appTransientMessage } from '../core/widgets/transient-message';
 import { TransientMessageView } from '../core/widgets/transient-message-view';
+import { dismissTopDialog } from '../core/widgets/modal-dialog';
 import { platform } from '../platform/registry';
 import type { AppNavigator, RouteEntry } from '../core/navigation/navigator';
 import { NavigatorContext } from '../core/navigation/navigator-context';
@@ -25,10 +26,13 @@ function RoutePage({ entry }: { entry: RouteEntry }) {
 export function OlvoApp({ navigator }: { navigator: AppNavigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const canPop = stack.length > 1;
-  // The browser's back is the system back: it closes the top route, or leaves the app. A back
-  // on the first page that could not leave ends the listening, so listen again once there is a
-  // route to close.
-  useEffect(() => platform('systemBack').listen(() => navigator.pop()), [navigator, canPop]);
+  // The browser's back is the system back: it closes an open dialog or the top route, or leaves
+  // the app. A back on the first page that could not leave ends the listening, so listen again
+  // once there is a route to close.
+  useEffect(
+    () => platform('systemBack').listen(() => dismissTopDialog() || navigator.pop()),
+    [navigator, canPop],
+  );
   useLayoutEffect(() => applyTheme(document.documentElement.style, AppTheme.darkTheme), []);
   return (
     <NavigatorContext.Provider value={navigator}>

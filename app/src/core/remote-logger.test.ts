@@ -56,7 +56,12 @@ function useDevice(get: () => Promise<DeviceInfo>) {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-19T21:30:15.250+03:00'));
-  useDevice(async () => ({ osName: 'Android', osVersion: '14', appVersion: '0.1.0' }));
+  useDevice(async () => ({
+    osName: 'Android',
+    osVersion: '14',
+    appVersion: '0.1.0',
+    buildNumber: '1',
+  }));
   logger = new RemoteLogger();
   debugLines = [];
   restoreSink = setDebugLogSink((line) => debugLines.push(line));
@@ -123,7 +128,7 @@ test.each([
     'unknown',
   ],
 ])('deviceInfo from %s', async (_name, get, expected) => {
-  useDevice(async () => ({ appVersion: '0.1.0', ...(await get()) }));
+  useDevice(async () => ({ appVersion: '0.1.0', buildNumber: '1', ...(await get()) }));
   const { client, bodies } = answeringPoster();
   logger.initialize(client, 'u1');
   await logger.flush();

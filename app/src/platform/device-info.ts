@@ -3,6 +3,8 @@ export interface DeviceInfo {
   osName: string;
   osVersion: string;
   appVersion: string;
+  /** The build of that version, set when the app is built. */
+  buildNumber: string;
 }
 
 export interface DeviceInfoSource {
@@ -30,7 +32,7 @@ export function createBrowserDeviceInfo(): DeviceInfoSource {
           // The browser may refuse high-entropy hints; the name alone still helps.
         }
       }
-      return { osName, osVersion, appVersion: __APP_VERSION__ };
+      return { osName, osVersion, appVersion: __APP_VERSION__, buildNumber: __APP_BUILD__ };
     },
   };
 }

@@ -8,7 +8,7 @@ export interface IconProps {
   className?: string;
 }
 
-function Icon({ size = 24, className, children }: IconProps & { children: ReactNode }) {
+export function Icon({ size = 24, className, children }: IconProps & { children: ReactNode }) {
   return (
     <svg
       className={className}

@@ -97,7 +97,7 @@ describe('start-up', () => {
   test('a valid sign-in shows the tabs on "Контакты", starts the remote log and connects signaling', async () => {
     await signedIn();
     await started();
-    expect(main.getSnapshot()).toEqual({
+    expect(main.getSnapshot()).toMatchObject({
       currentTabIndex: 0,
       currentUserId: 'user-b',
       currentPhoneNumber: '+79990000002',

@@ -3,8 +3,10 @@
 // offers that arrive while the app is shown.
 import type { CallRouteArguments } from '../../calling/call-route-arguments';
 import { ApiClient, ApiError } from '../../core/api-client';
+import { BannerService, type BannerInfo } from '../../core/banner-service';
 import { remoteLog } from '../../core/remote-logger';
 import { ScreenState } from '../../core/screen-state';
+import { UpdateService, type UpdateInfo } from '../../core/update-service';
 import { debugLog } from '../../platform/debug-log';
 import { AuthService } from '../auth/auth-service';
 import { CallStateManager } from '../../calling/call-state-manager';
@@ -34,6 +36,10 @@ export interface MainScreenState {
   currentPhoneNumber: string | null;
   /** False until the stored sign-in has passed the check; only a progress indicator till then. */
   isInitialized: boolean;
+  /** The announcement shown above the contacts tab, if any. */
+  currentBanner: BannerInfo | null;
+  /** An update offer the dialog shows until it is closed. */
+  updateOffer: UpdateInfo | null;
 }
 
 /** What the main screen needs of the app's navigator. */
@@ -80,11 +86,15 @@ export class MainScreen implements HomeSession {
   private readonly _authService = new AuthService(this._apiClient);
   private readonly _signalingService: SignalingService;
   private readonly _callStateManager: CallStateManager;
+  private readonly _bannerService = new BannerService(this._apiClient);
+  readonly updateService = new UpdateService(this._apiClient);
   private readonly _state = new ScreenState<MainScreenState>({
     currentTabIndex: 0,
     currentUserId: null,
     currentPhoneNumber: null,
     isInitialized: false,
+    currentBanner: null,
+    updateOffer: null,
   });
   private _isSignalingConnected = false;
   private _started = false;
@@ -129,9 +139,10 @@ export class MainScreen implements HomeSession {
     void this._initialize();
   }
 
-  /** The screen is closed: the remote log delivers what it holds and stops its timer. */
+  /** The screen is closed: the banner checks stop, the remote log delivers what it holds. */
   dispose(): void {
     this.mounted = false;
+    this._bannerService.stopPeriodicRefresh();
     void remoteLog.dispose();
   }
 
@@ -170,7 +181,42 @@ export class MainScreen implements HomeSession {
     const userId = await this._authService.getUserId();
     if (!this.mounted) return;
     if (userId) remoteLog.initialize(this._apiClient, userId);
+    void this._loadBanner();
     await this._connectSignaling();
+    void this._checkForUpdates();
+  }
+
+  async _loadBanner(): Promise<void> {
+    try {
+      const banner = await this._bannerService.getNextVisibleBanner();
+      if (!this.mounted) return;
+      this._state.set({ currentBanner: banner });
+      this._bannerService.onUpdate = (next) => {
+        // No banner counts as a value of its own: `undefined` differs from every id.
+        if (!this.mounted || next?.id === this._state.value.currentBanner?.id) return;
+        this._state.set({ currentBanner: next });
+      };
+      this._bannerService.startPeriodicRefresh();
+    } catch (error) {
+      debugLog(`MainScreen: Failed to load banner: ${String(error)}`);
+    }
+  }
+
+  async _dismissBanner(): Promise<void> {
+    const banner = this._state.value.currentBanner;
+    if (!banner) return;
+    await this._bannerService.dismissBanner(banner.id);
+    if (this.mounted) this._state.set({ currentBanner: null });
+  }
+
+  async _checkForUpdates(): Promise<void> {
+    const info = await this.updateService.checkForUpdates();
+    if (info.updateAvailable && this.mounted) this._state.set({ updateOffer: info });
+  }
+
+  /** The update dialog was closed (a forced one never is). */
+  _closeUpdateOffer(): void {
+    this._state.set({ updateOffer: null });
   }
 
   async _connectSignaling(): Promise<void> {

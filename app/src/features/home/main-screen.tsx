@@ -4,6 +4,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent }
 import { useAppNavigator } from '../../core/navigation/navigator-context';
 import { useScreenWidth } from '../../core/use-screen-width';
 import { Responsive } from '../../core/responsive';
+import { UpdateDialog } from '../../core/update-dialog';
+import { AppBanner } from '../../core/widgets/app-banner';
 import {
   ClockIcon,
   ClockOutlinedIcon,
@@ -75,8 +77,16 @@ export function MainScreenView({
     <AccountScreenTab key="account" navigator={navigator} main={controller} />,
     <DialScreenTab key="dial" navigator={navigator} session={controller} active={selected === 3} />,
   ];
+  const banner = selected === 0 ? state.currentBanner : null;
   return (
     <div className="main-screen" style={padding}>
+      {banner && (
+        <AppBanner
+          key={banner.id}
+          banner={banner}
+          onDismiss={banner.dismissible ? () => void controller._dismissBanner() : undefined}
+        />
+      )}
       <header className="main-screen__header">
         <h1 className="main-screen__title">{HOME_TABS[selected].title}</h1>
       </header>
@@ -95,6 +105,13 @@ export function MainScreenView({
         ))}
       </div>
       <BottomBar selected={selected} onSelect={(index) => controller._onTabChanged(index)} />
+      {state.updateOffer && (
+        <UpdateDialog
+          info={state.updateOffer}
+          service={controller.updateService}
+          onClose={() => controller._closeUpdateOffer()}
+        />
+      )}
     </div>
   );
 }

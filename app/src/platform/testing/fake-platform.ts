@@ -53,7 +53,12 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     keyValueStore: new MemoryKeyValueStore(),
     credentialStore: new MemoryCredentialStore(),
     envText: null,
-    deviceInfo: { osName: 'unknown', osVersion: 'unknown', appVersion: '0.0.0-test' },
+    deviceInfo: {
+      osName: 'unknown',
+      osVersion: 'unknown',
+      appVersion: '0.0.0-test',
+      buildNumber: '1',
+    },
     permissions: new FakePermissions(),
     systemBack: new FakeSystemBack(),
     urlLauncher: new FakeUrlLauncher(),
