@@ -1,7 +1,7 @@
 // The operator's messages on a phone, against the real server: the update offer (optional and
 // forced) and the announcement banner with its page sheet and its dismissal.
 import { createServer, type Server } from 'node:http';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -141,12 +141,17 @@ test('a forced update blocks the app: no tap outside, Escape, Back or "Обно�
 });
 
 test('a banner shows on the contacts tab, opens its page in the sheet, and once dismissed stays away for its days', async () => {
+  mkdirSync(join(server.dataDir, 'downloads'), { recursive: true });
+  writeFileSync(
+    join(server.dataDir, 'downloads', 'whats-new.html'),
+    '<!doctype html><meta charset="utf-8"><title>Что нового</title><h1>Что нового</h1>',
+  );
   publish('banners.json', [
     {
       id: 'privacy',
       text: 'Мы обновили политику конфиденциальности. Прочитайте, что изменилось.',
       actionText: 'Открыть',
-      actionUrl: `${server.url}/privacy`,
+      actionUrl: `${server.url}/downloads/whats-new.html`,
       icon: 'campaign',
       color: '#22c55e',
       priority: 1,
@@ -166,12 +171,12 @@ test('a banner shows on the contacts tab, opens its page in the sheet, and once 
   const sheet = page.getByRole('dialog', { name: 'Открыть' });
   await sheet.waitFor();
   const framed = page.frameLocator('.banner-sheet__frame');
-  await framed.locator('body').getByText(/./).first().waitFor();
+  await framed.getByRole('heading', { name: 'Что нового' }).waitFor();
   await page.locator('.banner-sheet__progress').waitFor({ state: 'detached' });
   // The page runs in an origin of its own: the app's storage is out of its reach.
   const frameOrigin = await page
     .frames()
-    .find((frame) => frame.url().endsWith('/privacy'))!
+    .find((frame) => frame.url().endsWith('/whats-new.html'))!
     .evaluate(() => self.origin);
   expect(frameOrigin).toBe('null');
   await shot(page, 'banner-sheet');
