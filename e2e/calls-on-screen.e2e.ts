@@ -4,16 +4,19 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { dialNumber, phoneContext, setProfileName, signInThroughUi } from './phone-ui';
+import {
+  callButton as button,
+  call,
+  callingPerson,
+  callScreen,
+  ringing,
+  talking,
+  type Person,
+} from './phone-calls';
 import { startTestServer, type TestServer } from './server-fixture';
 
 // Set to a folder to keep a screenshot of each step.
 const SCREENSHOTS = process.env.CALL_SCREENSHOTS_DIR;
-
-interface Person {
-  phoneNumber: string;
-  page: Page;
-}
 
 let server: TestServer;
 let browser: Browser;
@@ -21,29 +24,8 @@ let anna: Person;
 let boris: Person;
 let vera: Person;
 
-/** Keeps every peer connection the app makes, so a test can read its statistics. */
-function recordPeerConnections(): void {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
-  window.RTCPeerConnection = class extends Native {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      made.push(this);
-    }
-  };
-}
-
-async function person(phoneNumber: string, firstName: string, lastName: string): Promise<Person> {
-  const context = await phoneContext(browser);
-  await context.grantPermissions(['microphone', 'camera']);
-  await context.addInitScript(recordPeerConnections);
-  const page = await context.newPage();
-  await signInThroughUi(page, server, phoneNumber);
-  const { token } = await server.signIn(phoneNumber);
-  await setProfileName(server, token, firstName, lastName);
-  return { phoneNumber, page };
-}
+const person = (phoneNumber: string, firstName: string, lastName: string) =>
+  callingPerson(browser, server, phoneNumber, firstName, lastName);
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
@@ -64,36 +46,6 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-}
-
-const callScreen = (page: Page) => page.locator('[data-route="/call"]');
-const button = (page: Page, name: string) =>
-  callScreen(page).getByRole('button', { name, exact: true });
-
-/** Opens "Набрать", types the number, waits until its user is found and taps "Позвонить". */
-async function call(from: Person, to: Person, name: string): Promise<void> {
-  const { page } = from;
-  await page.getByRole('tab', { name: 'Набрать' }).tap();
-  const erase = page.getByRole('button', { name: 'Стереть' });
-  while ((await page.locator('.dial-screen__number').textContent()) !== '+') await erase.tap();
-  await dialNumber(page, to.phoneNumber);
-  await page.getByText(name, { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Позвонить' }).tap();
-  await callScreen(page).waitFor();
-}
-
-async function ringing(person: Person, callerName: string): Promise<void> {
-  await callScreen(person.page).getByText('Входящий звонок').waitFor();
-  await callScreen(person.page).getByText(callerName).first().waitFor();
-  await button(person.page, 'Принять').waitFor();
-}
-
-/** The duration counts on the screen: the call is connected. */
-async function talking(person: Person): Promise<void> {
-  await callScreen(person.page)
-    .getByText(/^\d\d:\d\d$/)
-    .first()
-    .waitFor({ timeout: 15_000 });
 }
 
 /** Audio bytes received over the call's live connection, now and a second later. */

@@ -25,6 +25,7 @@ import {
 import { MediaControl, releaseStream } from './engine/media-control';
 import { Negotiation } from './engine/negotiation';
 import { RemoteMedia } from './engine/remote-media';
+import { type SecurityCodeReport, SecurityCodeWatch } from './engine/security-code-watch';
 import { getVideoTransceiver, ensureVideoTransceiver } from './engine/video-transceiver';
 import { getMediaDirection, sdpHasMediaSection } from './sdp-inspection';
 
@@ -53,12 +54,18 @@ export class CallService implements CallServiceCallbacks {
   onRemoteVideoStateChanged: CallServiceCallbacks['onRemoteVideoStateChanged'] = null;
   onCallStatusChanged: CallServiceCallbacks['onCallStatusChanged'] = null;
   onConnectionStateChanged: CallServiceCallbacks['onConnectionStateChanged'] = null;
+  /** The call's security code, when first known and whenever it changes on the same connection. */
+  onSecurityCodeChanged: SecurityCodeReport | null = null;
 
   private readonly _state = new EngineState();
   private readonly _remoteMedia: RemoteMedia;
   private readonly _recovery: ConnectionRecovery;
   private readonly _mediaControl: MediaControl;
   private readonly _negotiation: Negotiation;
+  private readonly _securityCode = new SecurityCodeWatch(
+    this._state,
+    () => this.onSecurityCodeChanged,
+  );
   /** Counts the connection-state changes, so a delayed "connected" sees that a later one came. */
   private _connectionStateChanges = 0;
 
@@ -208,7 +215,11 @@ export class CallService implements CallServiceCallbacks {
         onIceConnectionStateChange: (state) => this._recovery.handleIceConnectionState(state),
         onIceGatheringStateChange: (state) =>
           debugLog(`CallService: ICE gathering state: ${state}`),
-        onSignalingStateChange: (state) => debugLog(`CallService: Signaling state: ${state}`),
+        onSignalingStateChange: (state) => {
+          debugLog(`CallService: Signaling state: ${state}`);
+          // A renegotiation or ICE restart can bring other certificates.
+          if (state === 'stable') void this._securityCode.refresh();
+        },
         onTrack: (event) => void this._remoteMedia.handleTrack(event),
         onAddStream: (remote) => void this._remoteMedia.handleAddStream(remote),
       });
@@ -242,6 +253,7 @@ export class CallService implements CallServiceCallbacks {
       }
     }
     this.onConnectionStateChanged?.(state);
+    if (state === 'connected') void this._securityCode.refresh();
   }
 
   /** Errors reach the caller: without a connection or an offer there is no call. */

@@ -62,6 +62,14 @@ class BrowserPeerConnection implements PeerConnectionPort {
     return this._pc.signalingState;
   }
 
+  get localDescription(): SessionDescription | null {
+    return this._pc.localDescription ? toDescription(this._pc.localDescription) : null;
+  }
+
+  get remoteDescription(): SessionDescription | null {
+    return this._pc.remoteDescription ? toDescription(this._pc.remoteDescription) : null;
+  }
+
   setEventHandlers(events: PeerConnectionEvents): void {
     this._events = events;
   }

@@ -80,6 +80,9 @@ export interface PeerConnectionPort {
   readonly connectionState: PeerConnectionState;
   readonly iceConnectionState: IceConnectionState;
   readonly signalingState: SignalingState;
+  /** The description last set on this side (a pending offer included); null before one. */
+  readonly localDescription: SessionDescription | null;
+  readonly remoteDescription: SessionDescription | null;
   setEventHandlers(events: PeerConnectionEvents): void;
   addTrack(track: MediaTrack, stream: MediaStreamHandle): RtpSender;
   addTransceiver(kind: MediaKind, init: { direction: TransceiverDirection }): RtpTransceiver;

@@ -170,12 +170,14 @@ export function benchOn<S extends CallSignaling>(signaling: S, userId = 'alice')
     remoteVideo: [] as boolean[],
     streams: [] as string[],
     states: [] as string[],
+    securityCodes: [] as [string, boolean][],
   };
   engine.onCallEnded = () => (events.ended += 1);
   engine.onCallStatusChanged = (status, reason) => events.statuses.push([status, reason]);
   engine.onRemoteVideoStateChanged = (on) => events.remoteVideo.push(on);
   engine.onRemoteStream = (stream) => events.streams.push(stream.id);
   engine.onConnectionStateChanged = (state) => events.states.push(state);
+  engine.onSecurityCodeChanged = (code, changed) => events.securityCodes.push([code, changed]);
   return {
     userId,
     permissions,

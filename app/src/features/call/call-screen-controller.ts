@@ -91,6 +91,12 @@ export class CallScreen {
   _toggleVideo = (): Promise<void> => this._controls._toggleVideo();
   _switchCamera = (): Promise<void> => this._controls._switchCamera();
 
+  /** "Код безопасности": shows or hides the code. */
+  _toggleSecurityCode = (): void => {
+    const screen = this._screen;
+    screen.setState(() => (screen._showSecurityCode = !screen._showSecurityCode));
+  };
+
   /** "Назад" of the no-answer view. */
   close(): void {
     this._screen.navigator.close();
@@ -140,6 +146,7 @@ export class CallScreen {
     engine.onCallEnded = () => void this._ending._onCallEnded();
     engine.onRemoteVideoStateChanged = (on) => this._onRemoteVideoStateChanged(on);
     engine.onConnectionStateChanged = (state) => this._onConnectionStateChanged(state);
+    engine.onSecurityCodeChanged = (code, changed) => this._onSecurityCodeChanged(code, changed);
 
     const currentUserId = screen.routeText('currentUserId');
     if (!p.isIncoming) this._outgoing.begin();
@@ -176,6 +183,17 @@ export class CallScreen {
       default:
         return state satisfies never;
     }
+  }
+
+  private _onSecurityCodeChanged(code: string, changed: boolean): void {
+    const screen = this._screen;
+    debugLog(`CallScreen: Security code ${changed ? 'changed' : 'known'}`);
+    if (!screen.mounted) return;
+    screen.setState(() => {
+      screen._securityCode = code;
+      // Once the certificates changed, the warning stays for the rest of the call.
+      if (changed) screen._securityCodeChanged = true;
+    });
   }
 
   private _onRemoteVideoStateChanged(on: boolean): void {

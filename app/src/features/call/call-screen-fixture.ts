@@ -36,6 +36,7 @@ export class FakeCallEngine implements CallScreenEngine {
   onRemoteVideoStateChanged: CallScreenEngine['onRemoteVideoStateChanged'] = null;
   onCallStatusChanged: CallScreenEngine['onCallStatusChanged'] = null;
   onConnectionStateChanged: CallScreenEngine['onConnectionStateChanged'] = null;
+  onSecurityCodeChanged: CallScreenEngine['onSecurityCodeChanged'] = null;
 
   /** Every operation called, by name with its arguments. */
   readonly calls: [string, ...unknown[]][] = [];

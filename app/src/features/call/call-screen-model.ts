@@ -58,6 +58,7 @@ export type CallScreenEngine = Pick<
   | 'onRemoteVideoStateChanged'
   | 'onCallStatusChanged'
   | 'onConnectionStateChanged'
+  | 'onSecurityCodeChanged'
   | 'initialize'
   | 'startCall'
   | 'handleIncomingOffer'
@@ -107,4 +108,9 @@ export interface CallScreenState {
   showNoAnswerUI: boolean;
   hasRemoteVideo: boolean;
   remoteStreamId: string | null;
+  /** The call's security code once the connection has one; "123 456 789 012". */
+  securityCode: string | null;
+  /** The code changed during the call: the certificates are not the ones it began with. */
+  securityCodeChanged: boolean;
+  showSecurityCode: boolean;
 }

@@ -41,6 +41,9 @@ export class CallScreenSession {
   _showNoAnswerUI = false;
   _hasRemoteVideo = false;
   _endReason: string | null = null;
+  _securityCode: string | null = null;
+  _securityCodeChanged = false;
+  _showSecurityCode = false;
   _savedIncomingCallHandler: CallScreenSignaling['onIncomingCall'] = null;
   _incomingCallHandler: CallScreenSignaling['onIncomingCall'] = null;
   _offerHandler: CallScreenSignaling['onOffer'] = null;
@@ -111,6 +114,9 @@ export class CallScreenSession {
       showNoAnswerUI: this._showNoAnswerUI,
       hasRemoteVideo: this._hasRemoteVideo,
       remoteStreamId: this._video.remoteStreamId,
+      securityCode: this._securityCode,
+      securityCodeChanged: this._securityCodeChanged,
+      showSecurityCode: this._showSecurityCode,
     };
   }
 

@@ -221,3 +221,56 @@ describe('remote video view', () => {
     expect(key()).toBe('remote_video_rs_640_360');
   });
 });
+
+describe('security code', () => {
+  const CODE = '561 670 537 604';
+  const panel = () => container.querySelector('section[aria-label="Код безопасности"]');
+  const report = (code: string, changed: boolean) =>
+    act(() => setup.engine.onSecurityCodeChanged?.(code, changed));
+
+  test('appears once the engine knows it, beside the controls, and shows the code on a tap', async () => {
+    await show(OUTGOING);
+    act(() => setup.engine.connection('connected'));
+    expect(buttonNames()).toEqual(['Динамик', 'Микрофон', 'Завершить', 'Камера']);
+    report(CODE, false);
+    expect(buttonNames()).toEqual([
+      'Динамик',
+      'Микрофон',
+      'Завершить',
+      'Камера',
+      'Код безопасности',
+    ]);
+    expect(button('Код безопасности').getAttribute('aria-expanded')).toBe('false');
+    expect(panel()).toBeNull();
+    await tap('Код безопасности');
+    expect(button('Код безопасности').getAttribute('aria-expanded')).toBe('true');
+    expect(panel()?.querySelector('.call-screen__security-code')?.textContent).toBe(CODE);
+    expect(panel()?.textContent).not.toContain('изменился');
+    await tap('Скрыть');
+    expect(panel()).toBeNull();
+  });
+
+  test('a code that changes during the call says so, and the warning stays', async () => {
+    await show(OUTGOING);
+    report(CODE, false);
+    await tap('Код безопасности');
+    report('111 222 333 444', true);
+    expect(panel()?.querySelector('.call-screen__security-code')?.textContent).toBe(
+      '111 222 333 444',
+    );
+    expect(panel()?.textContent).toContain('Код изменился во время звонка');
+    await tap('Скрыть');
+    expect(buttonNames()).toContain('Код безопасности изменился');
+    report('111 222 333 444', false);
+    expect(buttonNames()).toContain('Код безопасности изменился');
+  });
+
+  test('is not offered while a call rings, nor after the screen closed', async () => {
+    await show(INCOMING);
+    report(CODE, false);
+    expect(buttonNames()).toEqual(['Отклонить', 'Принять']);
+    setup.screen.dispose();
+    report('111 222 333 444', true);
+    expect(setup.screen.getSnapshot().securityCode).toBe(CODE);
+  });
+});

@@ -32,6 +32,7 @@ import {
   SpeakerIcon,
   VideoIcon,
 } from './call-icons';
+import { SecurityCode } from './security-code-view';
 import './call-screen.css';
 
 export const RED_ACCENT = '#ff5252';
@@ -158,6 +159,7 @@ function CallView({ controller, state }: { controller: CallScreen; state: CallSc
           )}
         </div>
       </div>
+      {!ringing && <SecurityCode controller={controller} state={state} />}
     </div>
   );
 }

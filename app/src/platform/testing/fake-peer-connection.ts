@@ -23,6 +23,12 @@ import type {
 
 let nextId = 1;
 
+/** A SHA-256 fingerprint in SDP form, different for every seed. */
+export function fakeFingerprint(seed: number): string {
+  const bytes = Array.from({ length: 32 }, (_, i) => ((seed * 37 + i * 11) & 0xff).toString(16));
+  return `sha-256 ${bytes.map((b) => b.padStart(2, '0').toUpperCase()).join(':')}`;
+}
+
 export class FakeTrack implements MediaTrack {
   readonly id: string;
   enabled = true;
@@ -186,6 +192,8 @@ export class FakePeerConnection implements PeerConnectionPort {
   /** Calls in order, by operation name, for checks of ordering. */
   readonly calls: string[] = [];
   stats: StatsReport[] = [];
+  /** Its certificate, as "algorithm value": the session's `a=fingerprint` line; none when null. */
+  fingerprint: string | null = fakeFingerprint(nextId++);
   restartIceCount = 0;
   /** The next n addIceCandidate calls fail. */
   failAddCandidate = 0;
@@ -194,6 +202,10 @@ export class FakePeerConnection implements PeerConnectionPort {
   /** The sections of the last remote offer, which an answer follows. */
   private _offered: Section[] = [];
   private readonly _holds = new Map<FakeOperation, Promise<void>>();
+  private _pendingLocal: SessionDescription | null = null;
+  private _currentLocal: SessionDescription | null = null;
+  private _pendingRemote: SessionDescription | null = null;
+  private _currentRemote: SessionDescription | null = null;
 
   constructor(readonly configuration: IceConfiguration) {
     this.configurations = [configuration];
@@ -214,6 +226,14 @@ export class FakePeerConnection implements PeerConnectionPort {
     await this._holds.get(operation);
     await Promise.resolve();
     if (this.closed) throw new DOMException('The peer connection is closed', 'InvalidStateError');
+  }
+
+  get localDescription(): SessionDescription | null {
+    return this._pendingLocal ?? this._currentLocal;
+  }
+
+  get remoteDescription(): SessionDescription | null {
+    return this._pendingRemote ?? this._currentRemote;
   }
 
   setEventHandlers(events: PeerConnectionEvents): void {
@@ -265,6 +285,7 @@ export class FakePeerConnection implements PeerConnectionPort {
    */
   describe(type: 'offer' | 'answer'): string {
     const lines = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0'];
+    if (this.fingerprint) lines.push(`a=fingerprint:${this.fingerprint}`);
     const section = (t: FakeTransceiver, mid: string, direction: TransceiverDirection) => {
       lines.push(`m=${t.kind} 9 UDP/TLS/RTP/SAVPF 96`, `a=mid:${mid}`, `a=${direction}`);
       lines.push(t.kind === 'video' ? 'a=rtpmap:96 VP8/90000' : 'a=rtpmap:96 opus/48000/2');
@@ -318,6 +339,13 @@ export class FakePeerConnection implements PeerConnectionPort {
       );
     }
     this.localDescriptions.push(description);
+    if (description.type === 'offer') this._pendingLocal = description;
+    if (description.type === 'answer') {
+      this._currentLocal = description;
+      this._currentRemote = this._pendingRemote;
+    }
+    if (description.type !== 'offer') this._pendingRemote = null;
+    if (description.type === 'rollback') this._pendingLocal = null;
     if (description.type === 'answer') this._settle(description.sdp, false);
     this._setSignalingState(description.type === 'offer' ? 'have-local-offer' : 'stable');
   }
@@ -332,6 +360,12 @@ export class FakePeerConnection implements PeerConnectionPort {
       throw new DOMException(`setRemoteDescription(offer) in ${from}`, 'InvalidStateError');
     }
     this.remoteDescriptions.push(description);
+    if (description.type === 'offer') this._pendingRemote = description;
+    if (description.type === 'answer') {
+      this._currentRemote = description;
+      this._currentLocal = this._pendingLocal;
+      this._pendingLocal = null;
+    }
     if (description.type === 'offer') {
       this._offered = parseSections(description.sdp);
       for (const { kind, mid } of this._offered) {

@@ -1,0 +1,74 @@
+// Calls between phones through the app's own screens: dial, ring, accept, talk; only taps on
+// what the screens show.
+import type { Browser, Page } from 'playwright-core';
+import { dialNumber, phoneContext, setProfileName, signInThroughUi } from './phone-ui';
+import type { TestServer } from './server-fixture';
+
+export interface Person {
+  phoneNumber: string;
+  page: Page;
+}
+
+/** Keeps every peer connection the app makes, so a test can read its statistics. */
+export function recordPeerConnections(): void {
+  const Native = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
+  window.RTCPeerConnection = class extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      made.push(this);
+    }
+  };
+}
+
+/**
+ * A phone signed in through the login screen with a profile name, its peer connections recorded.
+ * `server.url` is where the phone loads the app (and so where it sends REST and signaling).
+ */
+export async function callingPerson(
+  browser: Browser,
+  server: TestServer,
+  phoneNumber: string,
+  firstName: string,
+  lastName: string,
+): Promise<Person> {
+  const context = await phoneContext(browser);
+  await context.grantPermissions(['microphone', 'camera']);
+  await context.addInitScript(recordPeerConnections);
+  const page = await context.newPage();
+  await signInThroughUi(page, server, phoneNumber);
+  const { token } = await server.signIn(phoneNumber);
+  await setProfileName(server, token, firstName, lastName);
+  return { phoneNumber, page };
+}
+
+export const callScreen = (page: Page) => page.locator('[data-route="/call"]');
+export const callButton = (page: Page, name: string) =>
+  callScreen(page).getByRole('button', { name, exact: true });
+
+/** Opens "Набрать", types the number, waits until its user is found and taps "Позвонить". */
+export async function call(from: Person, to: Person, name: string): Promise<void> {
+  const { page } = from;
+  await page.getByRole('tab', { name: 'Набрать' }).tap();
+  const erase = page.getByRole('button', { name: 'Стереть' });
+  while ((await page.locator('.dial-screen__number').textContent()) !== '+') await erase.tap();
+  await dialNumber(page, to.phoneNumber);
+  await page.getByText(name, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Позвонить' }).tap();
+  await callScreen(page).waitFor();
+}
+
+export async function ringing(person: Person, callerName: string): Promise<void> {
+  await callScreen(person.page).getByText('Входящий звонок').waitFor();
+  await callScreen(person.page).getByText(callerName).first().waitFor();
+  await callButton(person.page, 'Принять').waitFor();
+}
+
+/** The duration counts on the screen: the call is connected. */
+export async function talking(person: Person): Promise<void> {
+  await callScreen(person.page)
+    .getByText(/^\d\d:\d\d$/)
+    .first()
+    .waitFor({ timeout: 15_000 });
+}
