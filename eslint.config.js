@@ -3,7 +3,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The app's layers, lowest first; each may import only those below it (and protocol/).
+// The app's layers, lowest first; each may import only those below it (and protocol/). The
+// service worker, sw/, is an entry of its own beside the shell: it may use what lies below
+// features/ (no screens), and nothing of the app imports it.
 const LAYERS = ['platform', 'core', 'calling', 'features', 'app'];
 const LAYER_ORDER = 'platform/ <- core/ <- calling/ <- features/ <- app/';
 const TESTS = 'app/src/**/*.test.{ts,tsx}';
@@ -20,9 +22,14 @@ function layerRule(files, ignores, who, upper) {
 // Tests may sign in or format through a higher layer; only the shell's own tests use the shell.
 const layerRules = [
   ...LAYERS.slice(0, -1).map((layer, index) =>
-    layerRule([`app/src/${layer}/**/*.{ts,tsx}`], [TESTS], `${layer}/`, LAYERS.slice(index + 1)),
+    layerRule([`app/src/${layer}/**/*.{ts,tsx}`], [TESTS], `${layer}/`, [
+      ...LAYERS.slice(index + 1),
+      'sw',
+    ]),
   ),
   layerRule([TESTS], ['app/src/app/**'], 'a test below app/', ['app']),
+  layerRule(['app/src/app/**/*.{ts,tsx}'], [TESTS], 'app/', ['sw']),
+  layerRule(['app/src/sw/**/*.{ts,tsx}'], [], 'sw/', ['features', 'app']),
 ];
 
 export default tseslint.config(

@@ -26,6 +26,11 @@ describe('layer imports', () => {
     ['calling/engine/x.ts', '../../app/routes', 'calling/ may not import app/'],
     ['features/home/x.tsx', '../../app/page-frame', 'features/ may not import app/'],
     ['features/home/x.test.ts', '../../app/routes', 'a test below app/ may not import app/'],
+    ['sw/x.ts', '../features/call/call-screen', 'sw/ may not import features/'],
+    ['sw/x.ts', '../app/routes', 'sw/ may not import app/'],
+    ['platform/x.ts', '../sw/app-shell-cache', 'platform/ may not import sw/'],
+    ['calling/x.ts', '../sw/service-worker', 'calling/ may not import sw/'],
+    ['app/x.tsx', '../sw/service-worker', 'app/ may not import sw/'],
   ])('%s importing %s is refused', async (file, source, refusal) => {
     const messages = await layerMessages(file, source);
     expect(messages).toHaveLength(1);
@@ -40,6 +45,8 @@ describe('layer imports', () => {
     ['features/home/x.ts', '../dial/dial-screen'],
     ['app/x.tsx', '../features/call/call-screen'],
     ['core/x.test.ts', '../features/auth/auth-service'],
+    ['sw/x.ts', '../calling/push-background-handler'],
+    ['sw/x.ts', '../platform/system-call-component'],
   ])('%s importing %s is allowed', async (file, source) => {
     expect(await layerMessages(file, source)).toEqual([]);
   });

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { serviceWorkerBuild } from './build/service-worker-build';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -21,10 +22,13 @@ function buildNumber(): string {
   }
 }
 
+const root = new URL('.', import.meta.url).pathname;
+
 export default defineConfig({
-  root: new URL('.', import.meta.url).pathname,
+  root,
   plugins: [
     react(),
+    serviceWorkerBuild(root),
     // Brotli and gzip copies of every text file, bundled or public, for the server to pick by
     // Accept-Encoding; a copy that would not be smaller is left out.
     compression({

@@ -8,6 +8,7 @@ import './core/theme/app-theme.css';
 import { createBrowserPlatform } from './platform/browser-platform';
 import { installBrowserUncaughtErrorHook } from './platform/error-hooks';
 import { setPlatform } from './platform/registry';
+import { registerServiceWorker } from './platform/service-worker-registration';
 
 setPlatform(createBrowserPlatform());
 
@@ -17,6 +18,7 @@ const root = createRoot(document.getElementById('root')!, {
 });
 
 await startUp({
+  startPushPlatform: registerServiceWorker,
   installUncaughtErrorHook: installBrowserUncaughtErrorHook,
   show: () => root.render(<OlvoApp navigator={new AppNavigator('/')} />),
 });

@@ -9,6 +9,7 @@ import { dismissTopDialog } from '../core/widgets/modal-dialog';
 import { platform } from '../platform/registry';
 import type { AppNavigator, RouteEntry } from '../core/navigation/navigator';
 import { NavigatorContext } from '../core/navigation/navigator-context';
+import { OfflineNotice } from './offline-notice';
 import { PageFrame } from './page-frame';
 import { RouteErrorBoundary } from './route-error-boundary';
 import { routes } from './routes';
@@ -47,6 +48,7 @@ export function OlvoApp({ navigator }: { navigator: AppNavigator }) {
           {index === stack.length - 1 && <TransientMessageView message={appTransientMessage} />}
         </PageFrame>
       ))}
+      <OfflineNotice />
     </NavigatorContext.Provider>
   );
 }

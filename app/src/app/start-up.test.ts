@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CallKitService } from '../calling/callkit-service';
+import { PushNotificationService } from '../calling/push-notification-service';
 import { ApiClient } from '../core/api-client';
 import { setDebugLogSink } from '../platform/debug-log';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fake-platform';
@@ -10,13 +12,21 @@ let fake: FakePlatform;
 let lines: string[];
 let restoreLog: () => void;
 
+/** Lines of the steps that start push messaging and the call bridge. */
+const SYSTEM_CALL_LINE = /^(PushService|CallKitService|Firebase)/;
+
 beforeEach(() => {
   fake = installFakePlatform();
+  PushNotificationService.reset();
+  CallKitService.reset();
   lines = [];
   restoreLog = setDebugLogSink((line) => lines.push(line));
 });
 
-afterEach(() => restoreLog());
+afterEach(() => {
+  restoreLog();
+  vi.useRealTimers();
+});
 
 function steps(overrides: Partial<StartUpSteps> = {}) {
   const order: string[] = [];
@@ -25,6 +35,7 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
     order,
     handlers,
     steps: {
+      startPushPlatform: async () => {},
       installUncaughtErrorHook: (handler: (error: unknown) => void) => {
         order.push('hook');
         handlers.push(handler);
@@ -63,22 +74,62 @@ describe('startUp', () => {
     confirm();
     await started;
     expect(run.order).toEqual(['hook', 'show']);
-    expect(lines).toEqual([]);
+    expect(lines.filter((line) => !SYSTEM_CALL_LINE.test(line))).toEqual([]);
   });
 
   test('a missing .env is silent and leaves the default address', async () => {
     await startUp(steps().steps);
     await vi.waitFor(() => expect(lines).toContain('Permissions requested successfully'));
-    expect(lines).toEqual(['Permissions requested successfully']);
+    expect(lines.filter((line) => !SYSTEM_CALL_LINE.test(line))).toEqual([
+      'Permissions requested successfully',
+    ]);
     expect(new ApiClient().baseUrl).toBe('http://localhost:3000');
   });
 
-  test('a failing push / call-bridge step is logged and start-up goes on', async () => {
-    const run = steps({
-      initSystemCallIntegration: () => Promise.reject(new Error('Firebase timeout')),
-    });
+  test('push messaging, then the call bridge, start before the app shows', async () => {
+    fake.envText = 'VAPID_PUBLIC_KEY=BKey\n';
+    const run = steps();
     await startUp(run.steps);
-    expect(lines[0]).toBe('Firebase/CallKit init error: Error: Firebase timeout');
+    expect(PushNotificationService.instance.isInitialized).toBe(true);
+    expect(PushNotificationService.instance.fcmToken).toBe(fake.pushMessaging.token);
+    expect(fake.systemCallScreen.listenerCount).toBe(2);
+    const success = lines.indexOf('Firebase and CallKit initialized successfully');
+    expect(success).toBeGreaterThan(lines.indexOf('PushService: Permission status: authorized'));
+    expect(run.order).toEqual(['hook', 'show']);
+  });
+
+  test('a push platform not up within 5 s skips push and the call bridge; the app still shows', async () => {
+    vi.useFakeTimers();
+    const run = steps({ startPushPlatform: () => new Promise(() => {}) });
+    const started = startUp(run.steps);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(run.order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(lines.slice(0, 2)).toEqual([
+      'Firebase initialization timed out - continuing without Firebase',
+      'Firebase/CallKit init error: Error: Firebase timeout',
+    ]);
+    expect(fake.systemCallScreen.listenerCount).toBe(0);
+    expect(run.order).toEqual(['hook', 'show']);
+  });
+
+  test('push set-up slower than 3 s is logged, and the call bridge starts anyway', async () => {
+    vi.useFakeTimers();
+    fake.pushMessaging.requestPermission = () => new Promise(() => {});
+    const run = steps();
+    const started = startUp(run.steps);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await started;
+    expect(lines).toContain('Push notification init timed out');
+    expect(lines).toContain('Firebase and CallKit initialized successfully');
+    expect(fake.systemCallScreen.listenerCount).toBe(1);
+  });
+
+  test('a push platform that fails is logged and start-up goes on', async () => {
+    const run = steps({ startPushPlatform: () => Promise.reject(new Error('no workers here')) });
+    await startUp(run.steps);
+    expect(lines[0]).toBe('Firebase/CallKit init error: Error: no workers here');
     expect(run.order).toEqual(['hook', 'show']);
   });
 

@@ -12,6 +12,7 @@ import type {
 import { apiBaseUrl } from '../core/app-config';
 import { remoteLog } from '../core/remote-logger';
 import { debugLog } from '../platform/debug-log';
+import { waitAtMost } from '../platform/wait-at-most';
 import { FINAL_CALL_STATUSES } from './call-status';
 
 type SignalingSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -60,14 +61,6 @@ function createWaiter(): Waiter {
   let complete!: () => void;
   const promise = new Promise<void>((resolve) => (complete = resolve));
   return { promise, complete };
-}
-
-function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`registration not confirmed within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Absent values read as "null" in log lines, like the payloads that carry them. */
@@ -181,7 +174,11 @@ export class SignalingService {
       return;
     }
     try {
-      await waitAtMost(waiter.promise, REGISTRATION_TIMEOUT_MS);
+      await waitAtMost(
+        waiter.promise,
+        REGISTRATION_TIMEOUT_MS,
+        () => new Error(`registration not confirmed within ${REGISTRATION_TIMEOUT_MS} ms`),
+      );
       remoteLog.call('[SIGNALING] ensureRegistered: registration completed');
     } catch (error) {
       remoteLog.call(`[SIGNALING] ensureRegistered: TIMEOUT or error - ${String(error)}`);

@@ -1,5 +1,6 @@
 // The browser adapter of every port, as start-up installs them.
 import { createBrowserAddressBook } from './address-book';
+import { createBrowserAppLifecycle } from './app-lifecycle';
 import { createBrowserAudioPlayer } from './audio-player';
 import { createWebCryptoCredentialStore } from './credential-store';
 import { createBrowserDeviceInfo } from './device-info';
@@ -8,9 +9,12 @@ import { createBrowserHaptics } from './haptics';
 import { browserHttpTransport } from './http-transport';
 import { createLocalStorageKeyValueStore } from './key-value-store';
 import { browserMedia } from './media-browser';
+import { createBrowserConnectivity } from './network-monitor';
 import { createBrowserOrientationLock } from './orientation';
 import { createBrowserPermissions } from './permissions';
 import { createBrowserProximityLock } from './proximity-lock';
+import { createBrowserPushMessaging } from './push-messaging';
+import { createBrowserSystemCallScreen } from './system-call-screen-browser';
 import { createBrowserSystemBack } from './system-back';
 import { createBrowserUrlLauncher } from './url-launcher';
 import { createBrowserVideoRenderer } from './video-renderer';
@@ -37,5 +41,9 @@ export function createBrowserPlatform(): Platform {
     wakeLock: createBrowserWakeLock(),
     proximityLock: createBrowserProximityLock(),
     addressBook: createBrowserAddressBook(),
+    connectivity: createBrowserConnectivity(),
+    systemCallScreen: createBrowserSystemCallScreen(),
+    pushMessaging: createBrowserPushMessaging(),
+    appLifecycle: createBrowserAppLifecycle(),
   };
 }

@@ -55,3 +55,24 @@ export const browserNetworkMonitor: NetworkMonitor = {
     };
   },
 };
+
+/** Whether the device is online at all, for the screens to say when it is not. */
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Calls the listener on every change; answers the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
+export function createBrowserConnectivity(): Connectivity {
+  return {
+    isOnline: () => navigator.onLine,
+    subscribe(listener) {
+      window.addEventListener('online', listener);
+      window.addEventListener('offline', listener);
+      return () => {
+        window.removeEventListener('online', listener);
+        window.removeEventListener('offline', listener);
+      };
+    },
+  };
+}

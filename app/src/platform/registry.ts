@@ -1,5 +1,6 @@
 // The ports the app runs on, set once at start-up (browser adapters) or by a test (fakes).
 import type { AddressBook } from './address-book';
+import type { AppLifecycle } from './app-lifecycle';
 import type { AudioPlayerFactory } from './audio-player';
 import type { CredentialStore } from './credential-store';
 import type { DeviceInfoSource } from './device-info';
@@ -8,9 +9,12 @@ import type { Haptics } from './haptics';
 import type { HttpTransport } from './http-transport';
 import type { KeyValueStore } from './key-value-store';
 import type { MediaPort } from './media-port';
+import type { Connectivity } from './network-monitor';
 import type { OrientationLock } from './orientation';
 import type { Permissions } from './permissions';
 import type { ProximityLock } from './proximity-lock';
+import type { PushMessaging } from './push-messaging';
+import type { SystemCallScreen } from './system-call-screen';
 import type { SystemBack } from './system-back';
 import type { UrlLauncher } from './url-launcher';
 import type { VideoRendererFactory } from './video-renderer';
@@ -36,6 +40,10 @@ export interface Platform {
   wakeLock: WakeLock;
   proximityLock: ProximityLock;
   addressBook: AddressBook;
+  connectivity: Connectivity;
+  systemCallScreen: SystemCallScreen;
+  pushMessaging: PushMessaging;
+  appLifecycle: AppLifecycle;
 }
 
 let ports: Partial<Platform> = {};

@@ -6,6 +6,7 @@ import { setDebugLogSink } from '../../platform/debug-log';
 import { FakeBackend, type FakeAnswer } from '../../platform/testing/fake-backend';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform';
 import { CallStateManager } from '../../calling/call-state-manager';
+import { PushNotificationService } from '../../calling/push-notification-service';
 import { RecordingSignaling } from '../../calling/signaling-fixture';
 import type { SignalingPayload } from '../../calling/signaling-service';
 import { DIAL_TAB_INDEX, MainScreen, type MainNavigator } from './main-screen-controller';
@@ -65,6 +66,12 @@ let restoreLog: () => void;
 async function signedIn({ userId = 'user-b' as string | null } = {}): Promise<void> {
   await fake.credentialStore.write('auth_token', 'token-b');
   if (userId !== null) await fake.keyValueStore.setString('user_id', userId);
+}
+
+/** An offer over signaling, handled to its end (the name lookup waits). */
+async function offered(offer: SignalingPayload<'offer'>): Promise<void> {
+  signaling.onIncomingCall!(offer);
+  await vi.runOnlyPendingTimersAsync();
 }
 
 async function started(): Promise<MainScreen> {
@@ -209,6 +216,35 @@ describe('start-up', () => {
   });
 });
 
+describe('push tokens', () => {
+  test('without push messaging nothing is sent and the log says so', async () => {
+    await signedIn();
+    main = new MainScreen(navigator, {
+      signalingService: signaling,
+      push: new PushNotificationService(),
+    });
+    await started();
+    expect(backend.seen('POST /users/push-token')).toEqual([]);
+    expect(logLines).toContain(
+      'MainScreen: Push notifications not available (Firebase not configured)',
+    );
+  });
+
+  test('the token goes to the backend at start, and again with a VoIP token that comes later', async () => {
+    await signedIn();
+    backend.on('POST /users/push-token', { status: 200, body: { success: true } });
+    const push = new PushNotificationService();
+    Object.assign(push, { isInitialized: true, _messaging: fake.pushMessaging, fcmToken: 'sub-1' });
+    main = new MainScreen(navigator, { signalingService: signaling, push });
+    await started();
+    push.onVoipToken!('voip-1');
+    await vi.runOnlyPendingTimersAsync();
+    const bodies = backend.seen('POST /users/push-token').map((request) => request.body);
+    expect(bodies).toEqual([{ token: 'sub-1' }, { token: 'sub-1', voipToken: 'voip-1' }]);
+    expect(backend.seen('POST /users/push-token')[0].headers.Authorization).toBe('Bearer token-b');
+  });
+});
+
 describe('tabs', () => {
   test('the open-dial action selects the dial tab; selecting it again redraws nothing', async () => {
     await signedIn();
@@ -229,7 +265,7 @@ describe('incoming calls', () => {
   });
 
   test('an offer opens the ringing call screen with the caller and the signed-in user', async () => {
-    signaling.onIncomingCall!(OFFER);
+    await offered(OFFER);
     expect(navigator.routes).toEqual(['/home', '/call']);
     expect(navigator.calls).toEqual([
       {
@@ -258,27 +294,27 @@ describe('incoming calls', () => {
       'Входящий звонок',
       null,
     ],
-  ])('an offer with %s shows %j', (_case, change, name, avatarUrl) => {
+  ])('an offer with %s shows %j', async (_case, change, name, avatarUrl) => {
     const fromAvatarUrl = avatarUrl === null ? '' : avatarUrl;
-    signaling.onIncomingCall!({ ...OFFER, fromAvatarUrl, ...change });
+    await offered({ ...OFFER, fromAvatarUrl, ...change });
     expect(navigator.calls[0]).toMatchObject({ name, avatarUrl });
   });
 
-  test('a second offer while a call is recorded is ignored', () => {
+  test('a second offer while a call is recorded is ignored', async () => {
     CallStateManager.instance.setActiveCall('call-0', 'engine-1');
-    signaling.onIncomingCall!(OFFER);
+    await offered(OFFER);
     expect(navigator.calls).toEqual([]);
     expect(logLines).toContain('MainScreen: Ignoring incoming offer - active call in progress');
   });
 
   test('when the call screen closes, the main screen takes the incoming calls back', async () => {
-    signaling.onIncomingCall!(OFFER);
+    await offered(OFFER);
     // The call screen puts its own handler in place while it is open.
     signaling.onIncomingCall = null;
     signaling.onCallAcceptedElsewhere = null;
     navigator.pop();
     await vi.runOnlyPendingTimersAsync();
-    signaling.onIncomingCall!({ ...OFFER, callId: 'call-2' });
+    await offered({ ...OFFER, callId: 'call-2' });
     expect(navigator.calls.map((call) => (call.offer as { callId: string }).callId)).toEqual([
       'call-1',
       'call-2',
@@ -286,8 +322,8 @@ describe('incoming calls', () => {
     expect(signaling.onCallAcceptedElsewhere).not.toBeNull();
   });
 
-  test('accepted on another device closes the ringing call screen, and nothing else', () => {
-    signaling.onIncomingCall!(OFFER);
+  test('accepted on another device closes the ringing call screen, and nothing else', async () => {
+    await offered(OFFER);
     signaling.onCallAcceptedElsewhere!({ callId: 'call-1' });
     expect(navigator.routes).toEqual(['/home']);
     signaling.onCallAcceptedElsewhere!({ callId: 'call-1' });
@@ -297,9 +333,9 @@ describe('incoming calls', () => {
     );
   });
 
-  test('a closed main screen neither opens nor closes call screens', () => {
+  test('a closed main screen neither opens nor closes call screens', async () => {
     main.dispose();
-    signaling.onIncomingCall!(OFFER);
+    await offered(OFFER);
     expect(navigator.calls).toEqual([]);
     navigator.routes.push('/call');
     signaling.onCallAcceptedElsewhere!({ callId: 'call-1' });

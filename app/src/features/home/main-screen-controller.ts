@@ -1,16 +1,21 @@
 // The home of a signed-in user: checks the stored sign-in against the backend, starts the
-// remote log and the signaling connection, hosts the four tabs, and opens the call screen for
-// offers that arrive while the app is shown.
+// remote log and the signaling connection, registers the push tokens, hosts the four tabs, and
+// routes incoming calls (over signaling and from the system incoming-call screen).
 import type { CallRouteArguments } from '../../calling/call-route-arguments';
+import type { CallerAddressBook } from '../../calling/caller-address-book';
+import { CallKitService } from '../../calling/callkit-service';
+import { IncomingCallRouting } from '../../calling/incoming-call-routing';
+import { PushNotificationService, pushTokenForLog } from '../../calling/push-notification-service';
 import { ApiClient, ApiError } from '../../core/api-client';
 import { BannerService, type BannerInfo } from '../../core/banner-service';
 import { remoteLog } from '../../core/remote-logger';
 import { ScreenState } from '../../core/screen-state';
 import { UpdateService, type UpdateInfo } from '../../core/update-service';
 import { debugLog } from '../../platform/debug-log';
+import { platform } from '../../platform/registry';
 import { AuthService } from '../auth/auth-service';
 import { CallStateManager } from '../../calling/call-state-manager';
-import { SignalingService, type SignalingPayload } from '../../calling/signaling-service';
+import { SignalingService } from '../../calling/signaling-service';
 import type { HomeSession } from './home-session';
 
 export interface HomeTab {
@@ -27,8 +32,6 @@ export const HOME_TABS: readonly HomeTab[] = [
   { title: 'Ручной набор', label: 'Набрать' },
 ];
 export const DIAL_TAB_INDEX = 3;
-
-export const INCOMING_CALL_NAME = 'Входящий звонок';
 
 export interface MainScreenState {
   currentTabIndex: number;
@@ -54,23 +57,12 @@ export interface MainNavigator {
 export interface MainScreenServices {
   signalingService?: SignalingService;
   callStateManager?: CallStateManager;
+  callKit?: CallKitService;
+  push?: PushNotificationService;
+  addressBook?: CallerAddressBook;
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-/**
- * The caller's name from the offer: first and last name, else the number, else
- * "Входящий звонок" when the offer names nobody.
- */
-export function callerNameFromOffer(offer: SignalingPayload<'offer'>): string {
-  const first = text(offer.fromFirstName);
-  const last = text(offer.fromLastName);
-  let name =
-    first === null && last === null ? INCOMING_CALL_NAME : `${first ?? ''} ${last ?? ''}`.trim();
-  const phoneNumber = text(offer.fromPhoneNumber);
-  if (name === '' && phoneNumber !== null) name = phoneNumber;
-  return name;
-}
 
 /**
  * Whether the backend refused the stored token: by the answer's status only. An error's text
@@ -96,16 +88,35 @@ export class MainScreen implements HomeSession {
     currentBanner: null,
     updateOffer: null,
   });
+  private readonly _push: PushNotificationService;
+  readonly _routing: IncomingCallRouting;
+  private readonly _stopLifecycle: () => void;
   private _isSignalingConnected = false;
   private _started = false;
   mounted = true;
 
   constructor(
     private readonly _navigator: MainNavigator,
-    { signalingService, callStateManager }: MainScreenServices = {},
+    { signalingService, callStateManager, callKit, push, addressBook }: MainScreenServices = {},
   ) {
     this._signalingService = signalingService ?? SignalingService.instance;
     this._callStateManager = callStateManager ?? CallStateManager.instance;
+    this._push = push ?? PushNotificationService.instance;
+    const lifecycle = platform('appLifecycle');
+    this._routing = new IncomingCallRouting(
+      this,
+      {
+        callStateManager: this._callStateManager,
+        callKit: callKit ?? CallKitService.instance,
+        addressBook,
+      },
+      lifecycle.current(),
+    );
+    this._stopLifecycle = lifecycle.subscribe((state) => this._routing.onLifecycleChanged(state));
+  }
+
+  get navigator(): MainNavigator {
+    return this._navigator;
   }
 
   get apiClient(): ApiClient {
@@ -143,6 +154,7 @@ export class MainScreen implements HomeSession {
   dispose(): void {
     this.mounted = false;
     this._bannerService.stopPeriodicRefresh();
+    this._stopLifecycle();
     void remoteLog.dispose();
   }
 
@@ -183,6 +195,8 @@ export class MainScreen implements HomeSession {
     if (userId) remoteLog.initialize(this._apiClient, userId);
     void this._loadBanner();
     await this._connectSignaling();
+    await this._sendPushToken();
+    this._routing._setupCallKitListeners();
     void this._checkForUpdates();
   }
 
@@ -242,41 +256,26 @@ export class MainScreen implements HomeSession {
   }
 
   _setupIncomingCallListener(): void {
-    this._signalingService.onCallAcceptedElsewhere = () => this._onCallAcceptedElsewhere();
-    this._signalingService.onIncomingCall = (offer) => void this._onIncomingCall(offer);
+    this._routing._setupIncomingCallListener();
   }
 
-  async _onIncomingCall(offer: SignalingPayload<'offer'>): Promise<void> {
-    try {
-      if (this._callStateManager.hasActiveCall) {
-        debugLog('MainScreen: Ignoring incoming offer - active call in progress');
-        return;
-      }
-      const name = callerNameFromOffer(offer);
-      const avatarUrl = text(offer.fromAvatarUrl) || null;
-      if (!this.mounted) return;
-      debugLog('MainScreen: Navigating to call screen (app in foreground)');
-      await this._navigator.push('/call', {
-        name: name || INCOMING_CALL_NAME,
-        avatarUrl,
-        localAvatar: null,
-        phoneNumber: text(offer.fromPhoneNumber),
-        signalingService: this._signalingService,
-        apiClient: this._apiClient,
-        isIncoming: true,
-        offer: offer as Record<string, unknown>,
-        currentUserId: this._state.value.currentUserId,
-        currentPhoneNumber: this._state.value.currentPhoneNumber,
-      });
-      this._setupIncomingCallListener();
-    } catch (error) {
-      const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
-      debugLog(`Incoming call handler error: ${String(error)}${stack}`);
+  /** Registers this device's push tokens with the backend, now and when a VoIP token comes. */
+  async _sendPushToken(): Promise<void> {
+    const push = this._push;
+    if (!push.isInitialized || !push._messaging) {
+      debugLog('MainScreen: Push notifications not available (Firebase not configured)');
+      return;
     }
-  }
-
-  _onCallAcceptedElsewhere(): void {
-    debugLog('MainScreen: Call accepted on another device, closing incoming call screen');
-    if (this.mounted) this._navigator.pop();
+    push.onVoipToken = (voipToken) => {
+      if (!push.fcmToken) return;
+      debugLog('MainScreen: VoIP token received async, sending to server');
+      void this._apiClient.updatePushToken(push.fcmToken, voipToken);
+      debugLog(`MainScreen: VoIP token sent to server: ${pushTokenForLog(voipToken)}`);
+    };
+    if (!push.fcmToken) return;
+    await this._apiClient.updatePushToken(push.fcmToken, push.voipToken);
+    debugLog(
+      `MainScreen: Push tokens sent to server (FCM: ${pushTokenForLog(push.fcmToken)}, VoIP: ${pushTokenForLog(push.voipToken)})`,
+    );
   }
 }

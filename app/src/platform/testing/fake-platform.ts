@@ -1,3 +1,4 @@
+import type { AppLifecycleState } from '../app-lifecycle';
 import type { DeviceInfo } from '../device-info';
 import type { HttpTransport } from '../http-transport';
 import { resetPlatform, setPlatform, type Platform } from '../registry';
@@ -9,6 +10,8 @@ import {
 } from './fake-call-devices';
 import { FakeAddressBook } from './fake-address-book';
 import { FakePermissions } from './fake-permissions';
+import { FakePushMessaging } from './fake-push-messaging';
+import { FakeSystemCallScreen } from './fake-system-call-screen';
 import { FakeSystemBack } from './fake-system-back';
 import { FakeUrlLauncher } from './fake-url-launcher';
 import { MemoryCredentialStore } from './memory-credential-store';
@@ -39,6 +42,14 @@ export interface FakePlatform {
   wakeLock: FakeWakeLock;
   proximityLock: FakeProximityLock;
   addressBook: FakeAddressBook;
+  /** What `connectivity.isOnline` answers; call `connectivityChanged` after changing it. */
+  online: boolean;
+  connectivityChanged(): void;
+  systemCallScreen: FakeSystemCallScreen;
+  pushMessaging: FakePushMessaging;
+  /** The lifecycle state; `lifecycleChanged` sets it and tells the listeners. */
+  lifecycle: AppLifecycleState;
+  lifecycleChanged(state: AppLifecycleState): void;
 }
 
 /** No network in unit tests unless a test hands in a transport. */
@@ -49,6 +60,8 @@ const offlineTransport: HttpTransport = {
 /** Sets every port to an in-memory fake (tests may replace any) and answers the fakes. */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const viewportListeners = new Set<() => void>();
+  const connectivityListeners = new Set<() => void>();
+  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   const fake: FakePlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     credentialStore: new MemoryCredentialStore(),
@@ -73,6 +86,15 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     wakeLock: new FakeWakeLock(),
     proximityLock: new FakeProximityLock(),
     addressBook: new FakeAddressBook(),
+    online: true,
+    connectivityChanged: () => connectivityListeners.forEach((listener) => listener()),
+    systemCallScreen: new FakeSystemCallScreen(),
+    pushMessaging: new FakePushMessaging(),
+    lifecycle: 'resumed',
+    lifecycleChanged: (state) => {
+      fake.lifecycle = state;
+      lifecycleListeners.forEach((listener) => listener(state));
+    },
   };
   resetPlatform();
   setPlatform({
@@ -109,6 +131,22 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     wakeLock: fake.wakeLock,
     proximityLock: fake.proximityLock,
     addressBook: fake.addressBook,
+    connectivity: {
+      isOnline: () => fake.online,
+      subscribe: (listener) => {
+        connectivityListeners.add(listener);
+        return () => connectivityListeners.delete(listener);
+      },
+    },
+    systemCallScreen: fake.systemCallScreen,
+    pushMessaging: fake.pushMessaging,
+    appLifecycle: {
+      current: () => fake.lifecycle,
+      subscribe: (listener) => {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
     ...overrides,
   });
   return fake;
