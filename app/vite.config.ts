@@ -24,19 +24,18 @@ function buildNumber(): string {
 
 const root = new URL('.', import.meta.url).pathname;
 
+// Brotli and gzip copies of every text file, bundled or public, for the server to pick by
+// Accept-Encoding; a copy that would not be smaller is left out.
+const compressedCopies = () =>
+  compression({
+    include: /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml)$/,
+    exclude: /\.vite\//,
+    algorithms: ['brotliCompress', 'gzip'],
+  });
+
 export default defineConfig({
   root,
-  plugins: [
-    react(),
-    serviceWorkerBuild(root),
-    // Brotli and gzip copies of every text file, bundled or public, for the server to pick by
-    // Accept-Encoding; a copy that would not be smaller is left out.
-    compression({
-      include: /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml)$/,
-      exclude: /\.vite\//,
-      algorithms: ['brotliCompress', 'gzip'],
-    }),
-  ],
+  plugins: [react(), serviceWorkerBuild(root, [compressedCopies()]), compressedCopies()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(buildNumber()),

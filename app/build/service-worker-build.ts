@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { build, type Plugin } from 'vite';
+import { build, type PluginOption, type Plugin } from 'vite';
 
 /** What the worker caches for offline start: pages, scripts, styles, fonts, pictures, sound. */
 const SHELL_FILE = /\.(html|js|css|woff2|png|webp|svg|webmanifest|mp3)$/;
@@ -28,7 +28,8 @@ export function shellFiles(outDir: string): { files: string[]; buildId: string }
   return { files: paths.map((file) => `/${file}`), buildId: hash.digest('hex').slice(0, 16) };
 }
 
-export function serviceWorkerBuild(root: string): Plugin {
+/** `plugins` run in the worker's build too (the compressed copies). */
+export function serviceWorkerBuild(root: string, plugins: PluginOption[] = []): Plugin {
   let outDir = '';
   return {
     name: 'olvo-service-worker',
@@ -42,6 +43,7 @@ export function serviceWorkerBuild(root: string): Plugin {
         configFile: false,
         root,
         publicDir: false,
+        plugins,
         logLevel: 'warn',
         define: {
           __SHELL_FILES__: JSON.stringify(files),
