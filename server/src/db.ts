@@ -179,6 +179,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX calls_caller_end ON calls (caller_id, ended_at);
   CREATE INDEX calls_receiver_end ON calls (receiver_id, ended_at);
   `,
+  // The live calls of a server alone, kept as they change, so that they outlast a restart.
+  `
+  CREATE TABLE live_calls (
+    id TEXT PRIMARY KEY,
+    call TEXT NOT NULL,
+    offer TEXT NOT NULL,
+    candidates TEXT NOT NULL DEFAULT '[]'
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

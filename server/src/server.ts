@@ -35,7 +35,8 @@ import { contactRoutes } from './routes/contact-routes';
 import { PRIVACY_PAGE, publicRoutes } from './routes/public-routes';
 import { serviceRoutes } from './routes/service-routes';
 import { userRoutes } from './routes/user-routes';
-import { MemoryCallState } from './signaling/memory-call-state';
+import { LiveCallStore } from './signaling/live-call-store';
+import { StoredCallState } from './signaling/stored-call-state';
 import { SignalingServer } from './signaling/signaling-server';
 import { AvatarFiles } from './users/avatar-files';
 import { UserStore } from './users/user-store';
@@ -142,9 +143,9 @@ export async function buildServer(
   const shared = config.redisUrl
     ? await (await import('./redis/shared-signaling')).connectSharedSignaling(config)
     : null;
-  const state = shared?.state ?? new MemoryCallState();
   const limits = shared?.limits ?? new Limits(config.limits);
   const context = createContext(config, parts, vapidKeys.publicKey, limits);
+  const state = shared?.state ?? new StoredCallState(new LiveCallStore(context.db));
   // Calls found open were cut short by a stop, unless other nodes still carry them.
   context.calls.closeOpenCalls(await state.callIds());
   const app = createFastify(config);

@@ -4,12 +4,14 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CallStore } from '../src/calls/call-store';
 import { openDatabase } from '../src/db';
-import { startTestServer, type TestServer } from '../../e2e/server-fixture';
+import { startTestServer, type SignedInUser, type TestServer } from '../../e2e/server-fixture';
 import { selfSignedCertificate } from './support/self-signed';
-import { startServerProcess } from './support/server-process';
+import { callHistoryEntrySchema, type CallHistoryEntry } from '@olvo/protocol';
+import { startServerProcess, type ServerProcess } from './support/server-process';
+import { CANDIDATE, answeredCall, placeCall } from './support/calls';
 import { SignalingTestClient } from './support/signaling-client';
 
 const OFFER = { sdp: 'v=0\r\n', type: 'offer' } as const;
@@ -34,25 +36,6 @@ async function callInProgress(server: TestServer) {
   await a.next('call-status', (event) => event.status === 'accepted');
   return { alice, bob, a, b, callId };
 }
-
-test('shutting down ends running calls for both sides and records them as ended', async () => {
-  const server = await startTestServer();
-  const { a, b, callId } = await callInProgress(server);
-  const ended = { status: 'ended', callId, reason: 'server-shutdown' };
-  const toCaller = a.next('call-status');
-  const toCallee = b.next('call-status');
-  const disconnectReason = new Promise((resolve) => a.socket.once('disconnect', resolve));
-  await server.app.close();
-  expect(await toCaller).toEqual(ended);
-  expect(await toCallee).toEqual(ended);
-  // A transport close (unlike a server-side disconnect) makes clients reconnect to the restart.
-  expect(await disconnectReason).toBe('transport close');
-
-  const db = openDatabase(server.dataDir);
-  expect(new CallStore(db).status(callId)).toBe('ended');
-  db.close();
-  rmSync(server.dataDir, { recursive: true, force: true });
-});
 
 test('shutting down leaves idle clients free to reconnect to the restarted server', async () => {
   const server = await startTestServer();
@@ -187,4 +170,160 @@ test('a server alone loads neither the Redis client and adapter nor, until it pu
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+describe('a server alone that restarts keeps its calls', () => {
+  const GRACE_MS = 4_000;
+  const settings = { DISCONNECT_GRACE_MS: String(GRACE_MS), CALL_HEARTBEAT_MS: '200' };
+
+  async function history(node: ServerProcess, user: SignedInUser): Promise<CallHistoryEntry[]> {
+    const answer = await fetch(`${node.url}/calls/history`, {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    return callHistoryEntrySchema.array().parse(await answer.json());
+  }
+
+  /** Starts a server on `dataDir`, stopped by the end of the test. */
+  async function serve(dataDir: string, env: Record<string, string>, stops: ServerProcess[]) {
+    const node = await startServerProcess(dataDir, { ...settings, ...env });
+    stops.push(node);
+    return node;
+  }
+
+  async function candidateFlows(
+    from: SignalingTestClient,
+    to: SignalingTestClient,
+    target: SignedInUser,
+    callId: string,
+  ) {
+    from.emit('ice-candidate', { targetUserId: target.userId, candidate: CANDIDATE, callId });
+    expect(await to.next('ice-candidate')).toMatchObject({ candidate: CANDIDATE, callId });
+  }
+
+  test.each(['SIGTERM', 'SIGKILL'] as const)(
+    'a talking call goes on after a %s and a restart; the hang-up reaches the other side, and history has it once with its real length',
+    async (signal) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'olvo-restart-'));
+      const stops: ServerProcess[] = [];
+      try {
+        const first = await serve(dataDir, {}, stops);
+        const [alice, bob] = [
+          await first.signIn('+79993330021'),
+          await first.signIn('+79993330022'),
+        ];
+        const a = await SignalingTestClient.connect(first.url, alice);
+        const b = await SignalingTestClient.connect(first.url, bob);
+        const callId = await answeredCall(a, alice, b, bob);
+        const accepted = Date.now();
+        await first.stop(signal);
+        // A stop tells no one that the call ended: its media goes on meanwhile.
+        await a.none('call-status', 0);
+        await b.none('call-status', 0);
+        a.close();
+        b.close();
+
+        const second = await serve(dataDir, {}, stops);
+        const a2 = await SignalingTestClient.connect(second.url, alice);
+        const b2 = await SignalingTestClient.connect(second.url, bob);
+        await candidateFlows(a2, b2, bob, callId);
+        await candidateFlows(b2, a2, alice, callId);
+        // Past the grace period the call still runs.
+        await b2.none('call-status', GRACE_MS + 500);
+        a2.emit('leave', { targetUserId: bob.userId, callId });
+        expect(await b2.next('leave')).toEqual({ fromUserId: alice.userId, callId });
+        await expect.poll(async () => (await history(second, bob))[0]?.status).toBe('ended');
+        const entries = await history(second, alice);
+        expect(entries).toHaveLength(1);
+        const talk = Date.parse(entries[0]!.endedAt!) - Date.parse(entries[0]!.startedAt);
+        expect(talk).toBeGreaterThanOrEqual(Date.now() - accepted - 1_000);
+        a2.close();
+        b2.close();
+      } finally {
+        for (const node of stops) await node.stop('SIGKILL');
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  test.each(['SIGTERM', 'SIGKILL'] as const)(
+    'a ringing call after a %s: answered once back, or missed at its ring time, never ringing longer',
+    async (signal) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'olvo-restart-'));
+      const stops: ServerProcess[] = [];
+      try {
+        const ring = { RING_TIMEOUT_MS: '6000' };
+        const first = await serve(dataDir, ring, stops);
+        const users = await Promise.all(
+          ['+79993330031', '+79993330032', '+79993330033', '+79993330034'].map((phone) =>
+            first.signIn(phone),
+          ),
+        );
+        const [alice, bob, carol, dave] = users as [SignedInUser, ...SignedInUser[]];
+        const [a, b, c, d] = await Promise.all(
+          users.map((user) => SignalingTestClient.connect(first.url, user)),
+        );
+        const answered = await placeCall(a!, alice, bob!);
+        await b!.next('offer');
+        const unanswered = await placeCall(c!, carol!, dave!);
+        await d!.next('offer');
+        const placed = Date.now();
+        await first.stop(signal);
+        for (const client of [a, b, c, d]) client!.close();
+
+        const second = await serve(dataDir, ring, stops);
+        const [a2, b2, c2, d2] = await Promise.all(
+          users.map((user) => SignalingTestClient.connect(second.url, user)),
+        );
+        b2!.emit('answer', { targetUserId: alice.userId, answer: ANSWER, callId: answered });
+        expect(await a2!.next('answer')).toMatchObject({ callId: answered });
+        expect(await a2!.next('call-status')).toEqual({
+          status: 'accepted',
+          callId: answered,
+          reason: null,
+        });
+
+        const missed = { status: 'missed', callId: unanswered, reason: 'no-answer' };
+        expect(await d2!.next('call-status', () => true, 8_000)).toEqual(missed);
+        expect(Date.now() - placed).toBeLessThan(6_000 + 1_000);
+        expect(await c2!.next('call-status')).toEqual(missed);
+        expect(await history(second, dave!)).toEqual([
+          expect.objectContaining({ id: unanswered, status: 'missed' }),
+        ]);
+        for (const client of [a2, b2, c2, d2]) client!.close();
+      } finally {
+        for (const node of stops) await node.stop('SIGKILL');
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  test('a kept call nobody comes back to ends after the grace, and its parties hear it when they do', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'olvo-restart-'));
+    const stops: ServerProcess[] = [];
+    try {
+      const first = await serve(dataDir, {}, stops);
+      const [alice, bob] = [await first.signIn('+79993330041'), await first.signIn('+79993330042')];
+      const a = await SignalingTestClient.connect(first.url, alice);
+      const b = await SignalingTestClient.connect(first.url, bob);
+      const callId = await answeredCall(a, alice, b, bob);
+      await first.stop('SIGKILL');
+      a.close();
+      b.close();
+
+      const second = await serve(dataDir, {}, stops);
+      await expect
+        .poll(async () => (await history(second, bob))[0]?.status, { timeout: GRACE_MS + 2_000 })
+        .toBe('ended');
+      const back = await SignalingTestClient.connect(second.url, bob);
+      expect(await back.next('call-status')).toEqual({
+        status: 'ended',
+        callId,
+        reason: 'call-over',
+      });
+      back.close();
+    } finally {
+      for (const node of stops) await node.stop('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -425,6 +425,30 @@ describe('a node that goes away', () => {
     expect(endedAt).toBeGreaterThan(lost - 500);
   });
 
+  test.each(['SIGTERM', 'SIGKILL'] as const)(
+    'every node stopped (%s) and one started again: the talking call goes on and its hang-up arrives',
+    async (signal) => {
+      const { nodes, start } = await cluster();
+      const [alice, bob] = [await newUser(nodes[0]), await newUser(nodes[1])];
+      const a = await connect(nodes[0], alice);
+      const b = await connect(nodes[1], bob);
+      const callId = await answeredCall(a, alice, b, bob);
+      await Promise.all(nodes.map((node) => node.stop(signal)));
+      await a.none('call-status', 0);
+      a.close();
+      b.close();
+
+      const restarted = await start('node 1 again');
+      const [a2, b2] = [await connect(restarted, alice), await connect(restarted, bob)];
+      await relaysFlow(a2, alice, b2, bob, callId);
+      await b2.none('call-status', GRACE_MS + 500);
+      b2.emit('leave', { targetUserId: alice.userId, callId });
+      expect(await a2.next('leave')).toEqual({ fromUserId: bob.userId, callId });
+      await expect.poll(async () => (await history(restarted, alice))[0]?.status).toBe('ended');
+      expect(await history(restarted, alice)).toHaveLength(1);
+    },
+  );
+
   test('a node paused past its grace: the parties it held hear how their call ended once they are back', async () => {
     const { nodes } = await cluster({ NODE_TIMEOUT_MS: '2000' });
     const [alice, bob] = [await newUser(nodes[0]), await newUser(nodes[1])];

@@ -322,15 +322,6 @@ export class CallLifecycle {
     }
   }
 
-  /** Ends every call with "ended" to both parties (the only server is stopping). */
-  async endAll(reason: string): Promise<void> {
-    for (const id of await this.state.callIds()) {
-      const call = await this.remove(id);
-      if (call)
-        await this.finish(call, { history: FINAL_HISTORY[call.state], status: 'ended', reason });
-    }
-  }
-
   private sendPushLater(callId: string, onlyPath: boolean): void {
     void runGuarded(
       () => `Signaling: call ${callId}: push`,

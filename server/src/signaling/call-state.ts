@@ -44,14 +44,12 @@ export interface CallStateHandlers {
 
 /**
  * The live-call state of the signaling server: the calls, their deadlines, and which sockets of
- * which users are connected and registered. One process keeps it in memory; several keep it in
- * Redis, so that any of them serves any event of any call. Every operation is atomic; a change
- * of a call runs alone, on every node.
+ * which users are connected and registered. One process keeps it in memory and its database;
+ * several keep it in Redis, so that any of them serves any event of any call. Either way it
+ * outlasts the process: a server that stops ends no call. Every operation is atomic; a change of
+ * a call runs alone, on every node.
  */
 export interface CallState {
-  /** Other processes share this state: one that stops leaves the calls to them. */
-  readonly shared: boolean;
-
   /** Starts timers: deadlines reach `handlers.due`, and every `heartbeatMs` (0: never) the heartbeat. */
   start(handlers: CallStateHandlers, heartbeatMs: number): Promise<void>;
 

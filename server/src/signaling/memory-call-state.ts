@@ -11,9 +11,8 @@ import type {
 import { nextDeadline, type CallSnapshot, type LiveCall } from './live-call';
 import { UserSockets } from './user-sockets';
 
-/** The live-call state of a server that runs alone: plain maps and timers in its memory. */
+/** Live calls in plain maps and timers of this process; `StoredCallState` keeps them on disk too. */
 export class MemoryCallState implements CallState {
-  readonly shared = false;
   private readonly calls = new Map<string, LiveCall>();
   private readonly offers = new Map<string, StoredOffer>();
   private readonly byUser = new Map<string, Set<string>>();

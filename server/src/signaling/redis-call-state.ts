@@ -232,7 +232,6 @@ export interface RedisCallStateOptions {
  *   more than that a stop of every node.
  */
 export class RedisCallState implements CallState {
-  readonly shared = true;
   readonly nodeId = randomUUID();
   private readonly scripts: {
     add: Script<AddOutcome>;

@@ -127,12 +127,11 @@ export class SignalingServer {
   }
 
   /**
-   * Stops accepting connections. Alone, the server ends every call in progress; with other
-   * nodes sharing the calls, it leaves them to those: its sockets' parties get their grace
-   * period, in which their devices reconnect to another node.
+   * Stops accepting connections and ends no call: the calls are kept (on disk, or in Redis for
+   * the other nodes). Its sockets' parties get their grace period, in which their devices
+   * reconnect, to another node or to this one restarted.
    */
   async close(): Promise<void> {
-    if (!this.state.shared) await this.lifecycle.endAll('server-shutdown');
     const sockets = [...this.io.sockets.sockets.values()];
     for (const socket of sockets) {
       this.inTurn(
@@ -142,8 +141,7 @@ export class SignalingServer {
       );
     }
     // Close the transports rather than disconnect the sockets: clients then reconnect by
-    // themselves to the restarted server or another node, and pending writes (the "ended"
-    // status) go out first.
+    // themselves to the restarted server or another node.
     for (const socket of sockets) socket.conn.close();
     this.io.engine.close();
     await Promise.all(this.turns.values());
