@@ -1,33 +1,16 @@
 import { afterEach, expect, test } from 'vitest';
-import type { LiveCall } from '../src/signaling/live-call';
 import { MemoryCallState } from '../src/signaling/memory-call-state';
+import { ringingCall } from './support/calls';
 
 const state = new MemoryCallState();
 afterEach(() => state.close());
-
-function ringing(id: string): LiveCall {
-  return {
-    id,
-    callerId: 'alice',
-    calleeId: 'bob',
-    state: 'ringing',
-    callerSocketId: 'socket-a',
-    calleeSocketId: null,
-    boundAt: { caller: 1, callee: 1 },
-    excludedSocketIds: [],
-    acknowledged: false,
-    ringUntil: Date.now() + 60_000,
-    pushAt: null,
-    graceUntil: {},
-  };
-}
 
 test('reads share the call without copying it, and a change never alters what was read before', async () => {
   await state.start(
     { due: async () => {}, lost: async () => {}, heartbeat: () => {}, evicted: () => {} },
     0,
   );
-  const placed = ringing('call-1');
+  const placed = ringingCall('call-1');
   await state.add(placed, { sdp: 'v=0\r\n', type: 'offer' });
   // What was added is the caller's object; the state keeps its own.
   placed.state = 'accepted';

@@ -183,11 +183,22 @@ describe('a server alone that restarts keeps its calls', () => {
     return callHistoryEntrySchema.array().parse(await answer.json());
   }
 
-  /** Starts a server on `dataDir`, stopped by the end of the test. */
-  async function serve(dataDir: string, env: Record<string, string>, stops: ServerProcess[]) {
-    const node = await startServerProcess(dataDir, { ...settings, ...env });
-    stops.push(node);
-    return node;
+  /** Runs `work` with a data folder and a way to start servers on it, all gone afterwards. */
+  async function onOneDataDir(
+    work: (serve: (env?: Record<string, string>) => Promise<ServerProcess>) => Promise<void>,
+  ): Promise<void> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'olvo-restart-'));
+    const started: ServerProcess[] = [];
+    try {
+      await work(async (env = {}) => {
+        const node = await startServerProcess(dataDir, { ...settings, ...env });
+        started.push(node);
+        return node;
+      });
+    } finally {
+      for (const node of started) await node.stop('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 
   async function candidateFlows(
@@ -203,10 +214,8 @@ describe('a server alone that restarts keeps its calls', () => {
   test.each(['SIGTERM', 'SIGKILL'] as const)(
     'a talking call goes on after a %s and a restart; the hang-up reaches the other side, and history has it once with its real length',
     async (signal) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'olvo-restart-'));
-      const stops: ServerProcess[] = [];
-      try {
-        const first = await serve(dataDir, {}, stops);
+      await onOneDataDir(async (serve) => {
+        const first = await serve();
         const [alice, bob] = [
           await first.signIn('+79993330021'),
           await first.signIn('+79993330022'),
@@ -222,7 +231,7 @@ describe('a server alone that restarts keeps its calls', () => {
         a.close();
         b.close();
 
-        const second = await serve(dataDir, {}, stops);
+        const second = await serve();
         const a2 = await SignalingTestClient.connect(second.url, alice);
         const b2 = await SignalingTestClient.connect(second.url, bob);
         await candidateFlows(a2, b2, bob, callId);
@@ -238,21 +247,16 @@ describe('a server alone that restarts keeps its calls', () => {
         expect(talk).toBeGreaterThanOrEqual(Date.now() - accepted - 1_000);
         a2.close();
         b2.close();
-      } finally {
-        for (const node of stops) await node.stop('SIGKILL');
-        rmSync(dataDir, { recursive: true, force: true });
-      }
+      });
     },
   );
 
   test.each(['SIGTERM', 'SIGKILL'] as const)(
     'a ringing call after a %s: answered once back, or missed at its ring time, never ringing longer',
     async (signal) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'olvo-restart-'));
-      const stops: ServerProcess[] = [];
-      try {
+      await onOneDataDir(async (serve) => {
         const ring = { RING_TIMEOUT_MS: '6000' };
-        const first = await serve(dataDir, ring, stops);
+        const first = await serve(ring);
         const users = await Promise.all(
           ['+79993330031', '+79993330032', '+79993330033', '+79993330034'].map((phone) =>
             first.signIn(phone),
@@ -270,7 +274,7 @@ describe('a server alone that restarts keeps its calls', () => {
         await first.stop(signal);
         for (const client of [a, b, c, d]) client!.close();
 
-        const second = await serve(dataDir, ring, stops);
+        const second = await serve(ring);
         const [a2, b2, c2, d2] = await Promise.all(
           users.map((user) => SignalingTestClient.connect(second.url, user)),
         );
@@ -290,18 +294,13 @@ describe('a server alone that restarts keeps its calls', () => {
           expect.objectContaining({ id: unanswered, status: 'missed' }),
         ]);
         for (const client of [a2, b2, c2, d2]) client!.close();
-      } finally {
-        for (const node of stops) await node.stop('SIGKILL');
-        rmSync(dataDir, { recursive: true, force: true });
-      }
+      });
     },
   );
 
   test('a kept call nobody comes back to ends after the grace, and its parties hear it when they do', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'olvo-restart-'));
-    const stops: ServerProcess[] = [];
-    try {
-      const first = await serve(dataDir, {}, stops);
+    await onOneDataDir(async (serve) => {
+      const first = await serve();
       const [alice, bob] = [await first.signIn('+79993330041'), await first.signIn('+79993330042')];
       const a = await SignalingTestClient.connect(first.url, alice);
       const b = await SignalingTestClient.connect(first.url, bob);
@@ -310,7 +309,7 @@ describe('a server alone that restarts keeps its calls', () => {
       a.close();
       b.close();
 
-      const second = await serve(dataDir, {}, stops);
+      const second = await serve();
       await expect
         .poll(async () => (await history(second, bob))[0]?.status, { timeout: GRACE_MS + 2_000 })
         .toBe('ended');
@@ -321,9 +320,6 @@ describe('a server alone that restarts keeps its calls', () => {
         reason: 'call-over',
       });
       back.close();
-    } finally {
-      for (const node of stops) await node.stop('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -5,33 +5,15 @@ import { afterEach, expect, test } from 'vitest';
 import { CallStore } from '../src/calls/call-store';
 import { openDatabase, type Db } from '../src/db';
 import type { CallStateHandlers } from '../src/signaling/call-state';
-import type { LiveCall } from '../src/signaling/live-call';
 import { UserStore } from '../src/users/user-store';
 import { LiveCallStore } from '../src/signaling/live-call-store';
 import { StoredCallState } from '../src/signaling/stored-call-state';
-import { CANDIDATE, OFFER } from './support/calls';
+import { CANDIDATE, OFFER, ringingCall } from './support/calls';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function call(id: string, callerId: string, calleeId: string): LiveCall {
-  return {
-    id,
-    callerId,
-    calleeId,
-    state: 'ringing',
-    callerSocketId: `${callerId}-socket`,
-    calleeSocketId: null,
-    boundAt: { caller: 7, callee: 7 },
-    excludedSocketIds: [],
-    acknowledged: false,
-    ringUntil: Date.now() + 60_000,
-    pushAt: null,
-    graceUntil: {},
-  };
-}
 
 /** The state of a server on `db`, started with handlers that note the lost sockets. */
 async function started(db: Db) {
@@ -65,10 +47,12 @@ test('the calls a run kept, with their changes, offers and capped candidates, co
     ['hung-up', 'erin', 'frank'],
     ['ended-elsewhere', 'gina', 'hal'],
   ] as const) {
-    expect(await first.state.add(call(callId, id[caller]!, id[callee]!), OFFER)).toBe('added');
+    expect(await first.state.add(ringingCall(callId, id[caller]!, id[callee]!), OFFER)).toBe(
+      'added',
+    );
     records.create(callId, id[caller]!, id[callee]!, 'ringing');
   }
-  expect(await first.state.add(call('busy', id.ivan!, id.bob!), OFFER)).toBe('callee-busy');
+  expect(await first.state.add(ringingCall('busy', id.ivan!, id.bob!), OFFER)).toBe('callee-busy');
   await first.state.change('talking', (current) => {
     current.state = 'accepted';
     current.calleeSocketId = `${id.bob}-socket`;

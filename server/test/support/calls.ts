@@ -1,5 +1,6 @@
 import type { IceCandidate } from '@olvo/protocol';
 import type { SignedInUser } from '../../../e2e/server-fixture';
+import type { LiveCall } from '../../src/signaling/live-call';
 import type { SignalingTestClient } from './signaling-client';
 
 export const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' } as const;
@@ -44,4 +45,22 @@ export async function answeredCall(
   });
   await caller.next('call-status', (e) => e.status === 'accepted');
   return callId;
+}
+
+/** A call ringing for a minute as the live-call state holds it, placed from `<callerId>-socket`. */
+export function ringingCall(id: string, callerId = 'alice', calleeId = 'bob'): LiveCall {
+  return {
+    id,
+    callerId,
+    calleeId,
+    state: 'ringing',
+    callerSocketId: `${callerId}-socket`,
+    calleeSocketId: null,
+    boundAt: { caller: 1, callee: 1 },
+    excludedSocketIds: [],
+    acknowledged: false,
+    ringUntil: Date.now() + 60_000,
+    pushAt: null,
+    graceUntil: {},
+  };
 }
