@@ -440,6 +440,10 @@ describe('a node that goes away', () => {
 
       const restarted = await start('node 1 again');
       const [a2, b2] = [await connect(restarted, alice), await connect(restarted, bob)];
+      // Killed nodes are seen dead at the first poll; until then relays go to their sockets.
+      if (signal === 'SIGKILL') {
+        await expect.poll(() => restarted.output().match(/sockets were lost/g)?.length).toBe(2);
+      }
       await relaysFlow(a2, alice, b2, bob, callId);
       await b2.none('call-status', GRACE_MS + 500);
       b2.emit('leave', { targetUserId: alice.userId, callId });
