@@ -447,3 +447,21 @@ describe('connect time-out', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(6_000);
   }, 15_000);
 });
+
+describe('receive limit', () => {
+  test('fails a request that went out but whose answer never comes, and waits for one in time', async () => {
+    handler = (req, res) => {
+      if (req.url === '/silent') return;
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'), 100);
+    };
+    const client = new ApiClient();
+    const started = Date.now();
+    const [silent, answered] = await Promise.allSettled([
+      client.post('/silent', { a: 1 }, { receiveTimeoutMs: 400 }),
+      client.post('/answered', { a: 1 }, { receiveTimeoutMs: 400 }),
+    ]);
+    expect(silent).toMatchObject({ status: 'rejected', reason: { kind: 'timeout' } });
+    expect(answered).toMatchObject({ status: 'fulfilled', value: { status: 200 } });
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+});

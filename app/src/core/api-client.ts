@@ -150,8 +150,13 @@ export class ApiClient {
     return this.request<T>('GET', path);
   }
 
-  post<T = unknown>(path: string, body: unknown): Promise<ApiResponse<T>> {
-    return this.request<T>('POST', path, body);
+  /** `receiveTimeoutMs`: the answer must arrive within it, or the request fails as timed out. */
+  post<T = unknown>(
+    path: string,
+    body: unknown,
+    { receiveTimeoutMs }: { receiveTimeoutMs?: number } = {},
+  ): Promise<ApiResponse<T>> {
+    return this.request<T>('POST', path, body, receiveTimeoutMs);
   }
 
   getContacts({ forceRefresh = false } = {}): Promise<Contact[]> {
@@ -300,6 +305,7 @@ export class ApiClient {
     method: HttpRequest['method'],
     path: string,
     body?: unknown,
+    receiveTimeoutMs?: number,
   ): Promise<ApiResponse<T>> {
     const headers = { ...this.headers };
     let payload: HttpRequest['body'];
@@ -317,6 +323,7 @@ export class ApiClient {
         headers,
         body: payload,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs,
       });
     } catch (error) {
       const timedOut = error instanceof TransportError && error.timedOut;

@@ -2,13 +2,15 @@
 // the time until the answer's headers arrive, or, for a request with a body, until its first
 // bytes are sent; once connected, a request waits for its answer without limit. So a slow upload
 // is never cut off, and a request that reached a server which is slow to answer (a sign-in the
-// server may already have performed) is waited for.
+// server may already have performed) is waited for, unless the request sets a receive limit.
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   url: string;
   headers: Record<string, string>;
   body?: string | FormData;
   connectTimeoutMs: number;
+  /** When set, the whole exchange must end within it, connected or not. */
+  receiveTimeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -39,13 +41,32 @@ function timeoutError(request: HttpRequest): TransportError {
   );
 }
 
+export function receiveTimeoutError(request: HttpRequest): TransportError {
+  return new TransportError(
+    `No answer within ${request.receiveTimeoutMs} ms: ${request.method} ${request.url}`,
+    true,
+  );
+}
+
+/** Starts the receive limit of a request, if it has one; answers its cancel. */
+function receiveLimit(request: HttpRequest, onExpiry: () => void): () => void {
+  if (request.receiveTimeoutMs === undefined) return () => {};
+  const timer = setTimeout(onExpiry, request.receiveTimeoutMs);
+  return () => clearTimeout(timer);
+}
+
 async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
   const abort = new AbortController();
   let timedOut = false;
+  let receiveExpired = false;
   const timer = setTimeout(() => {
     timedOut = true;
     abort.abort();
   }, request.connectTimeoutMs);
+  const cancelReceiveLimit = receiveLimit(request, () => {
+    receiveExpired = true;
+    abort.abort();
+  });
   let response: Response;
   try {
     response = await fetch(request.url, {
@@ -55,7 +76,9 @@ async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
       signal: abort.signal,
     });
   } catch (error) {
+    cancelReceiveLimit();
     if (timedOut) throw timeoutError(request);
+    if (receiveExpired) throw receiveTimeoutError(request);
     throw new TransportError(
       `Connection failed: ${request.method} ${request.url}: ${String(error)}`,
       false,
@@ -70,10 +93,13 @@ async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
       text: await response.text(),
     };
   } catch (error) {
+    if (receiveExpired) throw receiveTimeoutError(request);
     throw new TransportError(
       `Answer lost: ${request.method} ${request.url}: ${String(error)}`,
       false,
     );
+  } finally {
+    cancelReceiveLimit();
   }
 }
 
@@ -90,6 +116,11 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
     };
+    const cancelReceiveLimit = receiveLimit(request, () => {
+      connected();
+      xhr.abort();
+      reject(receiveTimeoutError(request));
+    });
     xhr.open(request.method, request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = connected;
@@ -97,14 +128,17 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
     xhr.onreadystatechange = () => {
       if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) connected();
     };
-    xhr.onload = () =>
+    xhr.onload = () => {
+      cancelReceiveLimit();
       resolve({
         status: xhr.status,
         contentType: xhr.getResponseHeader('content-type') ?? '',
         text: xhr.responseText,
       });
+    };
     xhr.onerror = () => {
       connected();
+      cancelReceiveLimit();
       reject(new TransportError(`Connection failed: ${request.method} ${request.url}`, false));
     };
     xhr.send(request.body ?? null);

@@ -15,16 +15,28 @@ export const RATE_LIMIT_RESULT = Object.freeze({
 export type SendCodeResult = Record<string, unknown>;
 
 /**
+ * How long a code request or sign-in waits for its answer. A server that took the request and
+ * never answers would otherwise keep the screen waiting for ever; a code it sent meanwhile
+ * still works.
+ */
+export const SIGN_IN_RECEIVE_TIMEOUT_MS = 20_000;
+
+/**
  * A code request's answer. `unanswered`: the backend gave no verdict (no connection, a lost
  * answer, a server failure), so it may well have sent a code.
  */
 export interface CodeRequest {
   answer: SendCodeResult | null;
   unanswered: boolean;
+  /** No answer came in time: a connection fault to report as such. */
+  timedOut: boolean;
 }
 
 /** `unanswered`: no verdict on the code, as for a code request; `refused`: the backend said no. */
 export type LoginOutcome = 'signedIn' | 'refused' | 'unanswered';
+
+const isTimeout = (error: unknown) => error instanceof ApiError && error.kind === 'timeout';
+const LIMITED = { receiveTimeoutMs: SIGN_IN_RECEIVE_TIMEOUT_MS };
 
 /** A failure that says nothing about the request itself: the backend did not judge it. */
 function unanswered(error: unknown): boolean {
@@ -43,23 +55,23 @@ export class AuthService {
   /** `sendCode`, telling also whether a failed request was answered at all. */
   async requestCode(phoneNumber: string): Promise<CodeRequest> {
     try {
-      const response = await this.apiClient.post('/auth/send-code', { phoneNumber });
+      const response = await this.apiClient.post('/auth/send-code', { phoneNumber }, LIMITED);
       if (response.status !== 200 && response.status !== 201) {
-        return { answer: null, unanswered: false };
+        return { answer: null, unanswered: false, timedOut: false };
       }
       const body = response.data;
       const answer =
         typeof body === 'object' && body !== null && !Array.isArray(body)
           ? (body as SendCodeResult)
           : null;
-      return { answer, unanswered: false };
+      return { answer, unanswered: false, timedOut: false };
     } catch (error) {
       debugLog(`Send code error: ${String(error)}`);
       // The status itself, not the error text: an address containing "429" is no rate limit.
       if (error instanceof ApiError && error.response?.status === 429) {
-        return { answer: { ...RATE_LIMIT_RESULT }, unanswered: false };
+        return { answer: { ...RATE_LIMIT_RESULT }, unanswered: false, timedOut: false };
       }
-      return { answer: null, unanswered: unanswered(error) };
+      return { answer: null, unanswered: unanswered(error), timedOut: isTimeout(error) };
     }
   }
 
@@ -70,7 +82,7 @@ export class AuthService {
   /** `login`, telling a refusal from a request the backend never judged. */
   async signIn(phoneNumber: string, code: string): Promise<LoginOutcome> {
     try {
-      const response = await this.apiClient.post('/auth/login', { phoneNumber, code });
+      const response = await this.apiClient.post('/auth/login', { phoneNumber, code }, LIMITED);
       if (response.status !== 200 && response.status !== 201) return 'refused';
       const body = (response.data ?? {}) as { access_token?: unknown; user_id?: unknown };
       if (typeof body.access_token !== 'string' || body.access_token === '') {

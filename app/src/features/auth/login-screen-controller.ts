@@ -132,7 +132,7 @@ export class LoginScreen {
     }
     this._setState({ loading: true });
     try {
-      const { answer, unanswered } = await this._authService.requestCode(phoneNumber);
+      const { answer, unanswered, timedOut } = await this._authService.requestCode(phoneNumber);
       if (!this.mounted) return;
       const rateLimited = answer?.error === 'rate_limit';
       const codeMayHaveArrived = this._unansweredNumber === phoneNumber;
@@ -148,7 +148,7 @@ export class LoginScreen {
           typeof message === 'string' && message !== '' ? message : LoginTexts.rateLimitFallback,
         );
       } else if (answer?.success !== true) {
-        this._showMessage(LoginTexts.sendFailed);
+        this._showMessage(timedOut ? LoginTexts.connectionError : LoginTexts.sendFailed);
       } else if (
         typeof answer.verificationCallNumber === 'string' &&
         answer.verificationCallNumber !== ''

@@ -1,4 +1,9 @@
-import type { HttpRequest, HttpResponse, HttpTransport } from '../http-transport';
+import {
+  receiveTimeoutError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../http-transport';
 
 export interface FakeAnswer {
   status: number;
@@ -17,6 +22,7 @@ type Handler = (request: SeenRequest) => FakeAnswer | Promise<FakeAnswer>;
 /**
  * The REST backend as the app's transport sees it: one scripted answer per "METHOD /path"
  * (a function may wait or throw, which reads as a connection failure); 404 for anything else.
+ * A request's receive limit holds as with the browser's transport.
  */
 export class FakeBackend {
   readonly requests: SeenRequest[] = [];
@@ -42,7 +48,8 @@ export class FakeBackend {
       };
       this.requests.push(seen);
       const handler = this.handlers.get(`${request.method} ${path}`);
-      const answer = handler ? await handler(seen) : { status: 404, body: { error: 'not_found' } };
+      const pending = handler ? handler(seen) : { status: 404, body: { error: 'not_found' } };
+      const answer = await withReceiveLimit(request, pending);
       return {
         status: answer.status,
         contentType: 'application/json',
@@ -50,4 +57,19 @@ export class FakeBackend {
       };
     },
   };
+}
+
+function withReceiveLimit(
+  request: HttpRequest,
+  answer: FakeAnswer | Promise<FakeAnswer>,
+): Promise<FakeAnswer> {
+  const limit = request.receiveTimeoutMs;
+  if (limit === undefined) return Promise.resolve(answer);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(receiveTimeoutError(request)), limit);
+    Promise.resolve(answer).then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (error: unknown) => (clearTimeout(timer), reject(error)),
+    );
+  });
 }
