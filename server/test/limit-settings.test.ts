@@ -3,7 +3,7 @@ import { afterEach, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../e2e/server-fixture';
 import { sha256 } from '../src/auth/secrets';
 import { runPinCommand } from '../src/cli/pin';
-import { CANDIDATE, placeCall } from './support/calls';
+import { CANDIDATE, OFFER, placeCall } from './support/calls';
 import { SignalingTestClient } from './support/signaling-client';
 
 const PHONE = '+79991234567';
@@ -242,6 +242,28 @@ test.each<[string, NodeJS.ProcessEnv, () => Promise<void>]>([
       // Bob shares Alice's address: two more of its five, then it is spent.
       for (let i = 0; i < 3; i++) statuses.push(await lookup(bob.token));
       expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 429]);
+    },
+  ],
+  [
+    'OFFER_RESENDS_PER_CALL and OFFER_RESEND_INTERVAL_MS bound the resends of a ringing offer',
+    { OFFER_RESENDS_PER_CALL: '2', OFFER_RESEND_INTERVAL_MS: '200' },
+    async () => {
+      const [alice, bob] = [await server!.signIn(PHONE), await server!.signIn('+79990000001')];
+      const a = await connect(alice);
+      const b = await connect(bob);
+      const callId = await placeCall(a, alice, bob);
+      await b.next('offer');
+      const offers: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 5; i++) {
+          a.emit('offer', { targetUserId: bob.userId, offer: OFFER, callId });
+        }
+        await sleep(300);
+        let received = 0;
+        while (await b.next('offer', () => true, 0).then(Boolean, () => false)) received++;
+        offers.push(received);
+      }
+      expect(offers).toEqual([1, 1, 0]);
     },
   ],
   [

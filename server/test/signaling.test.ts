@@ -948,6 +948,49 @@ describe('calls per user', () => {
     await winnerClient.next('call-status', (e) => e.status === 'accepted');
   });
 
+  test("a flood of a ringing call's offer resends reaches the callee's devices once", async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const devices = [await connect(bob), await connect(bob)];
+    const callId = await placeCall(a, alice, bob);
+    for (const device of devices) await device.next('offer');
+    const resend = (times: number) => {
+      for (let i = 0; i < times; i++) {
+        a.emit('offer', { targetUserId: bob.userId, offer: OFFER, callId });
+      }
+    };
+    const offersTo = async (device: SignalingTestClient) => {
+      await device.none('offer', 300).catch(() => {});
+      let offers = 0;
+      while (await device.next('offer', () => true, 0).then(Boolean, () => false)) offers++;
+      return offers;
+    };
+    // Each would go to every device of the callee; one a second passes.
+    resend(20);
+    expect(await Promise.all(devices.map(offersTo))).toEqual([1, 1]);
+  });
+
+  test('an offer or answer whose SDP is over SDP_CHARACTERS is dropped; one at the limit goes through', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const sdp = (length: number) => `v=0\r\n${'a'.repeat(length - 5)}`;
+    a.emit('offer', { targetUserId: bob.userId, offer: { sdp: sdp(20_001), type: 'offer' } });
+    await a.none('call-created');
+    await b.none('offer', 0);
+    a.emit('offer', { targetUserId: bob.userId, offer: { sdp: sdp(20_000), type: 'offer' } });
+    const { callId } = await a.next('call-created');
+    await b.next('offer');
+    b.emit('answer', {
+      targetUserId: alice.userId,
+      answer: { sdp: sdp(20_001), type: 'answer' },
+      callId,
+    });
+    await a.none('answer');
+    b.emit('answer', { targetUserId: alice.userId, answer: ANSWER, callId });
+    await a.next('answer');
+  });
+
   test('at most CALLS_PER_USER_PER_MINUTE new calls; the refused ones leave no history', async () => {
     const [mallory, victim] = [await newUser(), await newUser()];
     const m = await connect(mallory);

@@ -1,4 +1,5 @@
 import ipaddr from 'ipaddr.js';
+import { MAX_SDP_LENGTH } from '@olvo/protocol';
 import { MemoryCounterStore, type CounterStore, type RateWindow } from './counter-store';
 
 const SECOND = 1000;
@@ -53,6 +54,11 @@ export interface LimitSettings {
   connectionsPerAddress: number;
   /** Largest signaling frame; a larger one closes the socket. */
   signalingFrameBytes: number;
+  /** Longest SDP of an offer or answer the server relays, in characters. */
+  sdpCharacters: number;
+  /** Offers a caller may send again while its call rings, and how far apart at least. */
+  offerResendsPerCall: number;
+  offerResendIntervalMs: number;
   /** Caller candidates kept for a callee device that fetches the stored offer later. */
   pendingCandidatesPerCall: number;
   /** Calls that `/calls/history` answers with, newest first. */
@@ -113,6 +119,10 @@ export const LIMIT_VARIABLES: {
   connectionsPerAddress: ['CONNECTIONS_PER_ADDRESS', 256],
   // The WebSocket library keeps its frame limit in a 32-bit integer.
   signalingFrameBytes: ['SIGNALING_FRAME_BYTES', 256 * KB, { min: 1, max: 2 ** 31 - 1 }],
+  // Within the wire contract's bound, which the app relies on too.
+  sdpCharacters: ['SDP_CHARACTERS', 20_000, { min: 1, max: MAX_SDP_LENGTH }],
+  offerResendsPerCall: ['OFFER_RESENDS_PER_CALL', 5],
+  offerResendIntervalMs: ['OFFER_RESEND_INTERVAL_MS', SECOND],
   pendingCandidatesPerCall: ['PENDING_CANDIDATES_PER_CALL', 100],
   historyEntries: ['HISTORY_ENTRIES', 200],
 };
@@ -218,6 +228,18 @@ export class Limits {
   /** A new call placed by a user. */
   newCall(userId: string): Promise<Verdict> {
     return this.take(`call:${userId}`, windows([this.settings.callsPerUserPerMinute, MINUTE]));
+  }
+
+  /**
+   * The caller sends its offer again while the call rings; it goes to every device of the
+   * callee, so a real caller's few resends are all it gets. Ringing never lasts an hour.
+   */
+  offerResend(callId: string): Promise<Verdict> {
+    const { offerResendsPerCall, offerResendIntervalMs } = this.settings;
+    return this.take(
+      `resend:${callId}`,
+      windows([1, offerResendIntervalMs], [offerResendsPerCall, HOUR]),
+    );
   }
 
   /** An address-book upload by a user. */

@@ -78,6 +78,9 @@ export class Relays {
     if (call.state === 'ringing') {
       if (side !== 'caller') return drop(socket, 'offer', 'callee offer before answering');
       // The caller resends (receiver-ready without a forwarded offer, or an ICE restart).
+      if (!(await this.context.limits.offerResend(call.id)).allowed) {
+        return drop(socket, 'offer', `too many resends of call ${shortId(call.id)}`);
+      }
       this.io
         .to(`user:${call.calleeId}`)
         .emit('offer', this.offerEvent(call.callerId, payload.offer, call.id));

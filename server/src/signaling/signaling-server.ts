@@ -6,6 +6,7 @@ import {
   SIGNALING_PATH,
   type ClientEventName,
   type ClientEventPayloads,
+  type SessionDescription,
 } from '@olvo/protocol';
 import type { Session } from '../auth/session-store';
 import type { ServerContext } from '../context';
@@ -17,7 +18,7 @@ import { CallLifecycle } from './call-lifecycle';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
 import { Registration } from './registration';
-import { Relays } from './relays';
+import { drop, Relays } from './relays';
 import { admitHandshake, EventGate } from './signaling-limits';
 
 /** Heartbeats an open call may miss before it counts as carried by no server. */
@@ -202,13 +203,23 @@ export class SignalingServer {
     [K in ClientEventName]: (socket: IoSocket, payload: ClientEventPayloads[K]) => unknown;
   } = {
     register: (socket, payload) => this.registration.onRegister(socket, payload.userId),
-    offer: (socket, payload) => this.lifecycle.onOffer(socket, payload),
-    answer: (socket, payload) => this.lifecycle.onAnswer(socket, payload),
+    offer: (socket, payload) =>
+      this.sdpFits(socket, 'offer', payload.offer) && this.lifecycle.onOffer(socket, payload),
+    answer: (socket, payload) =>
+      this.sdpFits(socket, 'answer', payload.answer) && this.lifecycle.onAnswer(socket, payload),
     'ice-candidate': (socket, payload) => this.relays.onIceCandidate(socket, payload),
     leave: (socket, payload) => this.lifecycle.onLeave(socket, payload),
     'ready-for-call': (socket, payload) => this.lifecycle.onReadyForCall(socket, payload),
     'offer-ack': (socket, payload) => this.lifecycle.onOfferAck(socket, payload.callId),
   };
+
+  /** A real offer or answer is a few thousand characters; a larger one is not relayed. */
+  private sdpFits(socket: IoSocket, event: string, description: SessionDescription): boolean {
+    const max = this.context.limits.settings.sdpCharacters;
+    if (description.sdp.length <= max) return true;
+    drop(socket, event, `SDP of ${description.sdp.length} characters, over ${max}`);
+    return false;
+  }
 
   private receive(socket: IoSocket, event: unknown, raw: unknown): unknown {
     // The wire allows numbers as event names too; they name no event of ours.
