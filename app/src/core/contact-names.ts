@@ -1,8 +1,6 @@
 // Number-to-name matching against the backend contact list, alike for the dial pad, the
-// contacts tab and the history: the name under which the user knows a number. The device
-// address book is searched stricter, for the caller of an incoming call.
+// contacts tab and the history: the name under which the user knows a number.
 import type { Contact } from '@olvo/protocol';
-import type { AddressBookEntry } from '../platform/address-book';
 
 export const digitsOf = (text: string): string => text.replace(/\D/g, '');
 
@@ -27,17 +25,4 @@ export function contactNameFor(
     if (typeof contact.name === 'string' && contact.name !== '') return contact.name;
   }
   return null;
-}
-
-/**
- * The first address-book entry, in its order, with a number of exactly the same digits: no
- * match on the last digits and no rewriting of a leading 8.
- */
-export function addressBookEntryFor(
-  entries: readonly AddressBookEntry[],
-  number: string,
-): AddressBookEntry | null {
-  const digits = digitsOf(number);
-  if (digits === '') return null;
-  return entries.find((entry) => entry.phones.some((phone) => digitsOf(phone) === digits)) ?? null;
 }

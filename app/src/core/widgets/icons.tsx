@@ -122,3 +122,108 @@ export const ExclamationCircleIcon = (props: IconProps) => (
     />
   </Icon>
 );
+
+const STAR = 'M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z';
+
+export const StarIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d={STAR} />
+  </Icon>
+);
+
+export const StarOutlinedIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d={STAR} {...outline} strokeLinejoin="round" />
+  </Icon>
+);
+
+export const SearchIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="10.5" cy="10.5" r="6" {...outline} strokeWidth={2.2} />
+    <path d="M15 15l5.5 5.5" {...outline} strokeWidth={2.4} strokeLinecap="round" />
+  </Icon>
+);
+
+export const CloseIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M6 6l12 12M18 6L6 18" {...outline} strokeWidth={2.2} strokeLinecap="round" />
+  </Icon>
+);
+
+export const ShareIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="18" cy="5.5" r="2.8" />
+    <circle cx="6" cy="12" r="2.8" />
+    <circle cx="18" cy="18.5" r="2.8" />
+    <path d="M8.4 10.7l7.2-3.9M8.4 13.3l7.2 3.9" {...outline} />
+  </Icon>
+);
+
+export const BinIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M9 3h6l1 2h4v2H4V5h4zM5.5 8.5h13l-1 12.5h-11z" />
+  </Icon>
+);
+
+export const RefreshIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M19 12a7 7 0 1 1-2.05-4.95" {...outline} strokeWidth={2.2} strokeLinecap="round" />
+    <path d="M20 3.5v5.2h-5.2z" />
+  </Icon>
+);
+
+/** A person with a plus: contacts come into the app. */
+export const PersonAddIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="9.5" cy="7.5" r="3.8" />
+    <path d="M2 20.5c0-3.6 3.4-6 7.5-6s7.5 2.4 7.5 6z" />
+    <path d="M19 8v6m-3-3h6" {...outline} strokeWidth={2.2} strokeLinecap="round" />
+  </Icon>
+);
+
+const arrow = {
+  ...outline,
+  strokeWidth: 2.2,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
+
+export const CallMadeIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M6 18L18 6M9 6h9v9" {...arrow} />
+  </Icon>
+);
+
+export const CallReceivedIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M18 6L6 18M15 18H6V9" {...arrow} />
+  </Icon>
+);
+
+export const CallMissedIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M4 7l8 8 8-8M4 7h5M4 7v5" {...arrow} />
+  </Icon>
+);
+
+export const CallEndIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M12 9c-2.6 0-5.1.5-7.4 1.5A1.6 1.6 0 0 0 3.6 12v2.6a1 1 0 0 0 1.2 1l3.4-.7a1 1 0 0 0 .8-1v-2a13 13 0 0 1 6 0v2a1 1 0 0 0 .8 1l3.4.7a1 1 0 0 0 1.2-1V12a1.6 1.6 0 0 0-1-1.5A18.7 18.7 0 0 0 12 9z" />
+  </Icon>
+);
+
+export const QuestionIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="12" cy="12" r="9" {...outline} />
+    <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6" {...arrow} strokeWidth={2} />
+    <circle cx="12" cy="17.2" r="1.2" />
+  </Icon>
+);
+
+export const HistoryIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" {...arrow} strokeWidth={1.8} />
+    <path d="M3.5 4v4.5H8" {...arrow} strokeWidth={1.8} />
+    <path d="M12 8v4.5l3 1.8" {...arrow} strokeWidth={1.8} />
+  </Icon>
+);

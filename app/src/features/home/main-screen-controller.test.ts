@@ -256,6 +256,19 @@ describe('tabs', () => {
     main._onTabChanged(DIAL_TAB_INDEX);
     expect(redraws).toHaveBeenCalledTimes(1);
   });
+
+  test('_refreshContactsTab reloads the contacts tab while it is shown, and says when it is not', async () => {
+    const refreshContacts = vi.fn(async () => {});
+    await main._refreshContactsTab();
+    expect(logLines).toContain('MainScreen: ContactsTab state not available for refresh');
+    main._setContactsTab({ refreshContacts });
+    await main._refreshContactsTab();
+    expect(refreshContacts).toHaveBeenCalledTimes(1);
+    expect(logLines.slice(-2)).toEqual([
+      'MainScreen: _refreshContactsTab called',
+      'MainScreen: Contacts refreshed from AccountScreen sync',
+    ]);
+  });
 });
 
 describe('incoming calls', () => {

@@ -54,6 +54,11 @@ export interface MainNavigator {
   removeAllAndShow(route: '/login'): void;
 }
 
+/** What the main screen needs of the contacts tab. */
+export interface RefreshableContactsTab {
+  refreshContacts(): Promise<void>;
+}
+
 export interface MainScreenServices {
   signalingService?: SignalingService;
   callStateManager?: CallStateManager;
@@ -93,6 +98,8 @@ export class MainScreen implements HomeSession {
   private readonly _stopLifecycle: () => void;
   private _isSignalingConnected = false;
   private _started = false;
+  /** The contacts tab while its view is shown; `_refreshContactsTab` reaches it here. */
+  private _contactsTabKey: RefreshableContactsTab | null = null;
   mounted = true;
 
   constructor(
@@ -253,6 +260,23 @@ export class MainScreen implements HomeSession {
 
   _openDial(): void {
     this._onTabChanged(DIAL_TAB_INDEX);
+  }
+
+  /** Set by the contacts tab's view when it is shown, cleared when it goes. */
+  readonly _setContactsTab = (tab: RefreshableContactsTab | null): void => {
+    this._contactsTabKey = tab;
+  };
+
+  /** After a contacts sync on the profile tab: the contacts tab reloads past the cache. */
+  async _refreshContactsTab(): Promise<void> {
+    debugLog('MainScreen: _refreshContactsTab called');
+    const tab = this._contactsTabKey;
+    if (!tab) {
+      debugLog('MainScreen: ContactsTab state not available for refresh');
+      return;
+    }
+    await tab.refreshContacts();
+    debugLog('MainScreen: Contacts refreshed from AccountScreen sync');
   }
 
   _setupIncomingCallListener(): void {

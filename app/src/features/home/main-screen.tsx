@@ -72,8 +72,14 @@ export function MainScreenView({
     ['--home-padding-y' as string]: `${Responsive.verticalPadding({ width })}px`,
   };
   const views = [
-    <ContactsTab key="contacts" onOpenDial={() => controller._openDial()} />,
-    <HistoryTab key="history" />,
+    <ContactsTab
+      key="contacts"
+      navigator={navigator}
+      session={controller}
+      onOpenDial={() => controller._openDial()}
+      onReady={controller._setContactsTab}
+    />,
+    <HistoryTab key="history" navigator={navigator} session={controller} active={selected === 1} />,
     <AccountScreenTab key="account" navigator={navigator} main={controller} />,
     <DialScreenTab key="dial" navigator={navigator} session={controller} active={selected === 3} />,
   ];
