@@ -56,22 +56,77 @@ export const browserNetworkMonitor: NetworkMonitor = {
   },
 };
 
-/** Whether the device is online at all, for the screens to say when it is not. */
+/**
+ * Whether the app can reach anything. The browser's word counts when it says online; when it says
+ * offline (it does so for every network without an outside route: a server on this machine or on
+ * the local network), the app's own server is asked, and only a server that does not answer
+ * makes the device offline.
+ */
 export interface Connectivity {
   isOnline(): boolean;
   /** Calls the listener on every change; answers the unsubscribe function. */
   subscribe(listener: () => void): () => void;
 }
 
+export const SERVER_PROBE_PATH = '/.env';
+export const SERVER_PROBE_INTERVAL_MS = 10_000;
+
 export function createBrowserConnectivity(): Connectivity {
+  let serverUnreachable = false;
+  let probing = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const setUnreachable = (value: boolean) => {
+    if (serverUnreachable === value) return;
+    serverUnreachable = value;
+    notify();
+  };
+  const probe = async () => {
+    if (probing || navigator.onLine) return;
+    probing = true;
+    try {
+      const answer = await fetch(SERVER_PROBE_PATH, { cache: 'no-store' });
+      // Any answer, even an error page, means the server is there.
+      void answer.body?.cancel().catch(() => {});
+      setUnreachable(false);
+    } catch {
+      setUnreachable(true);
+    } finally {
+      probing = false;
+    }
+    // While the browser still says offline, ask again now and then: its word may not change
+    // when the server comes back.
+    if (retry === null && listeners.size > 0 && !navigator.onLine) {
+      retry = setTimeout(() => {
+        retry = null;
+        void probe();
+      }, SERVER_PROBE_INTERVAL_MS);
+    }
+  };
+  const changed = () => {
+    if (navigator.onLine) setUnreachable(false);
+    else void probe();
+    notify();
+  };
   return {
-    isOnline: () => navigator.onLine,
+    isOnline: () => navigator.onLine || !serverUnreachable,
     subscribe(listener) {
-      window.addEventListener('online', listener);
-      window.addEventListener('offline', listener);
+      listeners.add(listener);
+      if (listeners.size === 1) {
+        window.addEventListener('online', changed);
+        window.addEventListener('offline', changed);
+        void probe();
+      }
       return () => {
-        window.removeEventListener('online', listener);
-        window.removeEventListener('offline', listener);
+        listeners.delete(listener);
+        if (listeners.size > 0) return;
+        window.removeEventListener('online', changed);
+        window.removeEventListener('offline', changed);
+        if (retry !== null) clearTimeout(retry);
+        retry = null;
       };
     },
   };
