@@ -9,6 +9,7 @@ import {
   call,
   callingPerson,
   callScreen,
+  receivesAudio,
   ringing,
   talking,
   type Person,
@@ -46,27 +47,6 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-}
-
-/** Audio bytes received over the call's live connection, now and a second later. */
-async function receivesAudio(person: Person): Promise<boolean> {
-  const received = () =>
-    person.page.evaluate(async () => {
-      const made = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections;
-      let bytes = 0;
-      for (const pc of made) {
-        if (pc.connectionState !== 'connected') continue;
-        (await pc.getStats()).forEach((report) => {
-          if (report.type === 'inbound-rtp' && report.kind === 'audio')
-            bytes += report.bytesReceived;
-        });
-      }
-      return bytes;
-    });
-  const before = await received();
-  await person.page.waitForTimeout(1_000);
-  const after = await received();
-  return before > 0 && after > before;
 }
 
 /** A remote video covering the whole screen, with frames. */

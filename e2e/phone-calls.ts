@@ -72,3 +72,24 @@ export async function talking(person: Person): Promise<void> {
     .first()
     .waitFor({ timeout: 15_000 });
 }
+
+/** Audio bytes received over the call's live connection, now and a second later. */
+export async function receivesAudio(person: Person): Promise<boolean> {
+  const received = () =>
+    person.page.evaluate(async () => {
+      const made = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections;
+      let bytes = 0;
+      for (const pc of made) {
+        if (pc.connectionState !== 'connected') continue;
+        (await pc.getStats()).forEach((report) => {
+          if (report.type === 'inbound-rtp' && report.kind === 'audio')
+            bytes += report.bytesReceived;
+        });
+      }
+      return bytes;
+    });
+  const before = await received();
+  await person.page.waitForTimeout(1_000);
+  const after = await received();
+  return before > 0 && after > before;
+}

@@ -1,13 +1,17 @@
-// The call's security code on two phones through the real server: the same code on both.
+// The call's security code on two phones, through the real server and through a server that
+// puts itself in the middle of the call: the same code on both phones when nobody is in
+// between, different codes when someone is.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { startMitmProxy, type MitmProxy } from './dtls-mitm';
 import {
   call,
   callButton,
   callingPerson,
   callScreen,
+  receivesAudio,
   ringing,
   talking,
   type Person,
@@ -129,4 +133,49 @@ test('through the real server both phones show the same code, made of their two 
   await callButton(anna.page, 'Скрыть').tap();
   await expect(panel(anna).count()).resolves.toBe(0);
   await hangUp(anna, boris);
+});
+
+describe('with a server that sits in the middle of the call', () => {
+  let proxy: MitmProxy;
+
+  beforeAll(async () => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['microphone']);
+    const mitmPage = await context.newPage();
+    proxy = await startMitmProxy(server.url, mitmPage);
+  });
+
+  afterAll(async () => {
+    await proxy?.close();
+  });
+
+  test('the call works, but the two phones show different codes', async () => {
+    const viaProxy = { ...server, url: proxy.url };
+    const [vera, gleb] = await Promise.all([
+      callingPerson(browser, viaProxy, '+79994000003', 'Вера', 'Иванова'),
+      callingPerson(browser, viaProxy, '+79994000004', 'Глеб', 'Соколов'),
+    ]);
+    await callAndTalk(vera, gleb, 'Глеб Соколов', 'Вера Иванова');
+    expect(proxy.replaced).toBeGreaterThanOrEqual(2);
+    // Media flows both ways, through the man in the middle.
+    await expect(receivesAudio(vera)).resolves.toBe(true);
+    await expect(receivesAudio(gleb)).resolves.toBe(true);
+
+    const veraCode = await readCode(vera);
+    const glebCode = await readCode(gleb);
+    await shot(gleb.page, 'security-code-mitm');
+    expect(veraCode).not.toBe(glebCode);
+
+    // Each phone's code is made of its own certificate and the one the middle showed it.
+    const inTheMiddle = Object.values(await proxy.fingerprints());
+    for (const [person, code] of [
+      [vera, veraCode],
+      [gleb, glebCode],
+    ] as const) {
+      const { local, remote } = await connectionFingerprints(person);
+      expect(inTheMiddle).toContain(remote);
+      expect(code).toBe(expectedCode(local, remote));
+    }
+    await hangUp(vera, gleb);
+  });
 });
