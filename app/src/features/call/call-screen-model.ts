@@ -7,6 +7,11 @@ import type { SignalingService } from '../../calling/signaling-service';
 import type { PeerConnectionState } from '../../platform/webrtc-port';
 
 export const CONNECTION_TIMEOUT_MS = 30_000;
+/**
+ * A ringing screen that hears nothing more gives up after the server's ring time (32 s) plus a
+ * margin for a late status: its caller's hang-up or the server's "missed" may never come.
+ */
+export const RING_LIMIT_MS = 40_000;
 export const ENGINE_READY_WAIT_MS = 5_000;
 export const CALL_ENDED_NOTICE_MS = 2_000;
 

@@ -1,11 +1,13 @@
 // The state of one call screen, shared by the pieces its controller is split into: the
-// screen's fields, the view's snapshot and its redraw, and the two timers.
+// screen's fields, the view's snapshot and its redraw, and its timers.
 import { debugLog } from '../../platform/debug-log';
 import { platform } from '../../platform/registry';
 import type { VideoRenderer } from '../../platform/video-renderer';
 import { textOf } from '../../calling/engine/engine-state';
 import {
   CONNECTION_TIMEOUT_MS,
+  FINAL_STATUS_TEXTS,
+  RING_LIMIT_MS,
   Status,
   formatCallDuration,
   type CallScreenDeps,
@@ -50,6 +52,7 @@ export class CallScreenSession {
   readonly _video: RemoteVideoDetection;
 
   private _timeoutTimer: Timer | null = null;
+  private _ringLimitTimer: Timer | null = null;
   private _callTimer: ReturnType<typeof setInterval> | null = null;
   private _state: CallScreenState;
   private readonly _listeners = new Set<() => void>();
@@ -137,6 +140,23 @@ export class CallScreenSession {
     this._timeoutTimer = null;
   }
 
+  /** A call that rings unanswered past the longest ring is over, whether or not anyone says so. */
+  startRingLimit(): void {
+    this._ringLimitTimer = setTimeout(() => {
+      this._ringLimitTimer = null;
+      if (!this.mounted || this._isCallAccepted) return;
+      debugLog(`CallScreen: still ringing after ${RING_LIMIT_MS} ms, giving up`);
+      const missed = FINAL_STATUS_TEXTS.missed!;
+      this.setState(() => {
+        this._connectionStatus = missed;
+        this._endReason = missed;
+      });
+      // Not a decline: the caller and the server have given up already, or cannot be reached.
+      if (this._callService) void this._callService.endCall({ sendSignal: false });
+      else this.navigator.close();
+    }, RING_LIMIT_MS);
+  }
+
   startTimer(): void {
     if (this._callTimer !== null) {
       debugLog('CallScreen: Timer already running, skipping');
@@ -148,11 +168,13 @@ export class CallScreenSession {
     }, 1_000);
   }
 
-  /** Both timers stop; the duration keeps its value, so a reconnected call counts on. */
+  /** Every timer stops; the duration keeps its value, so a reconnected call counts on. */
   stopTimer(): void {
     if (this._callTimer !== null) clearInterval(this._callTimer);
     this._callTimer = null;
     this.cancelTimeoutTimer();
+    if (this._ringLimitTimer !== null) clearTimeout(this._ringLimitTimer);
+    this._ringLimitTimer = null;
   }
 
   startRingtone(): void {

@@ -100,6 +100,33 @@ describe('answering', () => {
   });
 });
 
+describe('a call that rings on', () => {
+  test('gives up by itself after 40 s: no decline is sent, the screen closes with the missed notice', async () => {
+    const setup = createScreen(INCOMING);
+    const { screen, engine, fake, notices } = setup;
+    await vi.advanceTimersByTimeAsync(39_900);
+    expect(engine.named('endCall')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(engine.named('endCall')).toEqual([[{ sendSignal: false }]]);
+    expect(fake.audioPlayer.playing).toBe(false);
+    expect(setup.closes).toBe(1);
+    expect(notices).toEqual(['Пропущенный звонок']);
+    expect(screen.getSnapshot().connectionStatus).toBe('Пропущенный звонок');
+  });
+
+  test('answered or declined in time, it never gives up later', async () => {
+    for (const act of ['answer', 'decline'] as const) {
+      const { screen, engine } = createScreen(INCOMING);
+      await flush();
+      if (act === 'answer') await screen._answerCall();
+      else await screen._endCall();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(engine.named('endCall')).not.toContainEqual([{ sendSignal: false }]);
+      expect(screen.getSnapshot().connectionStatus).not.toBe('Пропущенный звонок');
+    }
+  });
+});
+
 describe('the system incoming-call flow', () => {
   test.each([
     { screenCallId: 'call-7', offerCallId: 'call-7', taken: true },

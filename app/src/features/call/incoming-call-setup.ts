@@ -26,6 +26,7 @@ export class IncomingCallSetup {
   /** The screen opened ringing, with the offer in hand. */
   beginRinging(currentUserId: string | null): void {
     this._screen.startRingtone();
+    this._screen.startRingLimit();
     if (currentUserId) void this._prepareIncoming(currentUserId);
   }
 
