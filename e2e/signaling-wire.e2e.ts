@@ -143,29 +143,65 @@ describe('connection', () => {
     expect(peers).toHaveLength(1);
   });
 
-  test('when reconnection gives up on a server that never answered, connect starts over', async () => {
+  /** A loopback port nothing listens on. */
+  async function deadPort(): Promise<number> {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
+    return port;
+  }
+
+  /** Skips the fake back-off, letting each real attempt's I/O run, until `done`. */
+  async function stepUntil(done: () => boolean, stepMs: number): Promise<void> {
+    for (let step = 0; step < 400 && !done(); step++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(stepMs);
+    }
+  }
+
+  /** A client of a server that is not there, connecting until Socket.IO gives up. */
+  async function givenUp(port: number): Promise<SignalingService> {
+    const service = new SignalingService({ serverUrl: `http://127.0.0.1:${port}` });
+    services.push(service);
+    service.connect('u1', 't');
+    await stepUntil(() => log.of(service.id).includes('Reconnection gave up'), 500);
+    expect(log.of(service.id)).toContain('Reconnection gave up');
+    return service;
+  }
+
+  test('when reconnection gives up on a server that never answered, connect starts over', async () => {
+    const port = await deadPort();
     // Real sockets, fake back-off: each refused attempt is real I/O, each delay is skipped.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const service = new SignalingService({ serverUrl: deadUrl });
-      services.push(service);
-      service.connect('u1', 't');
-      const gaveUp = () => log.of(service.id).includes('Reconnection gave up');
-      for (let step = 0; step < 400 && !gaveUp(); step++) {
-        await new Promise((resolve) => setImmediate(resolve));
-        await vi.advanceTimersByTimeAsync(500);
-      }
-      expect(gaveUp()).toBe(true);
+      const service = await givenUp(port);
       expect(log.of(service.id).filter((l) => l.startsWith('Connection Error:'))).toHaveLength(11);
       expect(service.isConnecting).toBe(false);
       service.connect('u1', 't');
       expect(log.of(service.id).at(-1)).toBe('reconnecting...');
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  test('after reconnection gives up it keeps trying by itself, and registers once the server is up', async () => {
+    const port = await deadPort();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const late = createServer();
+    const lateIo = new Server(late);
+    try {
+      const service = await givenUp(port);
+      lateIo.on('connection', (socket) =>
+        socket.on('register', (payload) => socket.emit('registered', payload)),
+      );
+      await new Promise<void>((resolve) => late.listen(port, '127.0.0.1', resolve));
+      await stepUntil(() => service.isRegistered, 250);
+      expect(service.isRegistered).toBe(true);
+      expect(log.of(service.id)).toContain('Trying again in 5000 ms');
+    } finally {
+      vi.useRealTimers();
+      await lateIo.close();
     }
   });
 

@@ -3,7 +3,7 @@ import { loadAppConfig } from '../core/app-config';
 import { setDebugLogSink } from '../platform/debug-log';
 import { platform } from '../platform/registry';
 import { FakeSocketIo } from '../platform/testing/fake-socket-io';
-import { installFakePlatform } from '../platform/testing/fake-platform';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fake-platform';
 import { SignalingService } from './signaling-service';
 import { hostCandidate, registeredSignaling } from './signaling-test-support';
 
@@ -197,4 +197,99 @@ test("held messages of an ended call are dropped; its leave and other calls' mes
     ['ice-candidate', 'carol', undefined],
     ['leave', 'bob', 'call-1'],
   ]);
+});
+
+describe('a connection that stays down', () => {
+  /** A registered client whose connection dropped, on the fake platform's wake-ups. */
+  function dropped() {
+    const fake = installFakePlatform();
+    vi.useFakeTimers();
+    const service = SignalingService.instance;
+    service.connect('u1', 't');
+    const socket = FakeSocketIo.last;
+    socket.open();
+    socket.receive('registered', { userId: 'u1' });
+    socket.drop();
+    return { fake, service, socket };
+  }
+
+  test("after Socket.IO's attempts run out it tries again after 5, 10, then every 15 s, until it is back", async () => {
+    const { service, socket } = dropped();
+    const connects: number[] = [];
+    for (const delay of [5_000, 10_000, 15_000, 15_000]) {
+      socket.giveUp();
+      expect(service.isConnecting).toBe(false);
+      const before = socket.connects;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(socket.connects).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      connects.push(socket.connects - before);
+      expect(service.isConnecting).toBe(true);
+    }
+    expect(connects).toEqual([1, 1, 1, 1]);
+    socket.open();
+    socket.receive('registered', { userId: 'u1' });
+    expect(service.isRegistered).toBe(true);
+    // Back to the short wait after the next outage.
+    socket.drop();
+    socket.giveUp();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(socket.connects).toBe(6);
+    expect(lines).toContain(`SignalingService(${service.id}): Trying again in 15000 ms`);
+  });
+
+  test.each([
+    [
+      'the device comes back online',
+      (fake: FakePlatform) => ((fake.online = true), fake.connectivityChanged()),
+    ],
+    ['the page is shown', (fake: FakePlatform) => fake.lifecycleChanged('resumed')],
+  ])('%s: it tries at once, also during the back-off', async (_name, wake) => {
+    const { fake, service, socket } = dropped();
+    socket.giveUp();
+    const before = socket.connects;
+    wake(fake);
+    expect(socket.connects).toBe(before + 1);
+    expect(service.isConnecting).toBe(true);
+    // The retry it was waiting for is off.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.connects).toBe(before + 1);
+    socket.open();
+    expect(socket.sentOf('register')).toEqual([{ userId: 'u1' }, { userId: 'u1' }]);
+    // Once connected, neither wakes it again.
+    wake(fake);
+    expect(socket.connects).toBe(before + 1);
+  });
+
+  test('going offline or hidden starts nothing', () => {
+    const { fake, socket } = dropped();
+    const before = socket.connects;
+    fake.online = false;
+    fake.connectivityChanged();
+    fake.lifecycleChanged('hidden');
+    expect(socket.connects).toBe(before);
+  });
+
+  test('a refused handshake is tried again later, except for a token the server does not know', async () => {
+    const { socket } = dropped();
+    socket.fail('rate_limit', false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(socket.connects).toBe(2);
+    socket.fail('unauthorized', false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.connects).toBe(2);
+    // A failed attempt the library still retries is left to it.
+    socket.fail('websocket error', true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.connects).toBe(2);
+  });
+
+  test('after sign-out nothing tries again', async () => {
+    const { fake, service, socket } = dropped();
+    socket.giveUp();
+    service.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    fake.lifecycleChanged('resumed');
+    expect(socket.connects).toBe(1);
+  });
 });

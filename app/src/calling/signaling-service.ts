@@ -12,6 +12,7 @@ import type {
 import { apiBaseUrl } from '../core/app-config';
 import { remoteLog } from '../core/remote-logger';
 import { debugLog } from '../platform/debug-log';
+import { platformIfSet, type Platform } from '../platform/registry';
 import { waitAtMost } from '../platform/wait-at-most';
 import { FINAL_CALL_STATUSES } from './call-status';
 
@@ -23,6 +24,14 @@ export type SignalingHandler<K extends ServerEventName> =
   ((payload: SignalingPayload<K>) => void) | null;
 
 const REGISTRATION_TIMEOUT_MS = 10_000;
+
+// Once Socket.IO's own attempts run out (about 40 s), the client tries again on its own after
+// these delays, doubling up to the cap: below the server's 20 s grace, so that a call whose
+// signaling dropped is taken up again when the server is back.
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MAX_MS = 15_000;
+/** The server's answer to a token it does not know; trying again would not change it. */
+const REFUSED_TOKEN = 'unauthorized';
 
 // The caller's candidates of an incoming call, kept until an engine takes the call: a screen
 // that opens slowly would miss them. Bounded per call and in calls, and dropped after the
@@ -66,9 +75,21 @@ function createWaiter(): Waiter {
 /** Absent values read as "null" in log lines, like the payloads that carry them. */
 const shown = (value: unknown) => String(value ?? null);
 
+/** What tells a connection that is down to try again at once. */
+export type SignalingWakeUps = Pick<Platform, 'connectivity' | 'appLifecycle'>;
+
 export interface SignalingServiceOptions {
   /** Server address; by default the configured `API_BASE_URL`, read at each new connection. */
   serverUrl?: string;
+  /** The device coming back online and the page being shown; none when left out. */
+  wakeUps?: SignalingWakeUps;
+}
+
+/** The platform's wake-ups, when it is set up (the app's shared client). */
+function platformWakeUps(): SignalingWakeUps | undefined {
+  const connectivity = platformIfSet('connectivity');
+  const appLifecycle = platformIfSet('appLifecycle');
+  return connectivity && appLifecycle ? { connectivity, appLifecycle } : undefined;
 }
 
 /**
@@ -80,7 +101,7 @@ export class SignalingService {
   private static _instance: SignalingService | undefined;
 
   static get instance(): SignalingService {
-    SignalingService._instance ??= new SignalingService();
+    SignalingService._instance ??= new SignalingService({ wakeUps: platformWakeUps() });
     return SignalingService._instance;
   }
 
@@ -117,9 +138,15 @@ export class SignalingService {
   /** Per incoming call id, in the order the calls came. */
   private readonly _earlyCandidates = new Map<string, EarlyCandidates>();
   private readonly _serverUrl: string | undefined;
+  private readonly _wakeUps: SignalingWakeUps | undefined;
+  private _unwatchWakeUps: (() => void)[] = [];
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Tries since the connection was last open, for the back-off. */
+  private _retries = 0;
 
-  constructor({ serverUrl }: SignalingServiceOptions = {}) {
+  constructor({ serverUrl, wakeUps }: SignalingServiceOptions = {}) {
     this._serverUrl = serverUrl;
+    this._wakeUps = wakeUps;
   }
 
   get isConnecting(): boolean {
@@ -303,7 +330,54 @@ export class SignalingService {
     this._socketUserId = userId;
     this._socketToken = token;
     this._attachHandlers(socket, userId);
+    this._watchWakeUps();
     socket.connect();
+  }
+
+  private _watchWakeUps(): void {
+    const wakeUps = this._wakeUps;
+    if (!wakeUps || this._unwatchWakeUps.length > 0) return;
+    const { connectivity, appLifecycle } = wakeUps;
+    this._unwatchWakeUps = [
+      connectivity.subscribe(() => {
+        if (connectivity.isOnline()) this._reconnectNow('Back online');
+      }),
+      appLifecycle.subscribe((state) => {
+        if (state === 'resumed') this._reconnectNow('App shown');
+      }),
+    ];
+  }
+
+  /** After the library stopped trying, or was refused: once more after the back-off. */
+  private _retryLater(): void {
+    if (this._retryTimer !== undefined) return;
+    const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this._retries);
+    this._retries += 1;
+    this._log(`Trying again in ${delay} ms`);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      const socket = this._socket;
+      if (!socket || socket.connected) return;
+      this._startConnecting();
+      socket.connect();
+    }, delay);
+  }
+
+  /** A connection that is down tries at once, instead of waiting out its back-off. */
+  private _reconnectNow(why: string): void {
+    const socket = this._socket;
+    if (!socket || socket.connected) return;
+    this._cancelRetry();
+    this._log(`${why}, reconnecting now`);
+    // Leaving the library's reconnection ends its wait; connecting starts a fresh round at once.
+    socket.disconnect();
+    this._startConnecting();
+    socket.connect();
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
   }
 
   private _startConnecting(): void {
@@ -380,6 +454,9 @@ export class SignalingService {
     this._socketUserId = undefined;
     this._socketToken = undefined;
     this._stopConnecting();
+    this._cancelRetry();
+    this._retries = 0;
+    for (const unwatch of this._unwatchWakeUps.splice(0)) unwatch();
     socket?.disconnect();
   }
 
@@ -395,6 +472,8 @@ export class SignalingService {
       'connect',
       live(() => {
         this._log(`Connected. Socket ID: ${socket.id}`);
+        this._cancelRetry();
+        this._retries = 0;
         this._log(`Registering user ${userId}`);
         socket.emit('register', { userId });
         const held = this._heldSends;
@@ -407,7 +486,10 @@ export class SignalingService {
       live((error: Error) => {
         this._log(`Connection Error: ${String(error)}`);
         // A refused handshake is not retried by the socket; `connect` must be able to start over.
-        if (!socket.active) this._stopConnecting();
+        if (socket.active) return;
+        this._stopConnecting();
+        // A busy or limiting server may take it later; a token it does not know, never.
+        if (error.message !== REFUSED_TOKEN) this._retryLater();
       }),
     );
     socket.on(
@@ -422,6 +504,7 @@ export class SignalingService {
       live(() => {
         this._log('Reconnection gave up');
         this._stopConnecting();
+        this._retryLater();
       }),
     );
 

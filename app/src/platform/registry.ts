@@ -58,6 +58,11 @@ export function resetPlatform(): void {
   ports = {};
 }
 
+/** The port, or undefined while it is not set up (services made before start-up, tests). */
+export function platformIfSet<K extends keyof Platform>(name: K): Platform[K] | undefined {
+  return ports[name];
+}
+
 export function platform<K extends keyof Platform>(name: K): Platform[K] {
   const port = ports[name];
   if (!port) throw new Error(`Platform port "${name}" is not set up`);

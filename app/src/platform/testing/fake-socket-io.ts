@@ -17,6 +17,8 @@ export class FakeSocketIo {
   /** Reconnection is still being attempted (Socket.IO's own flag). */
   active = false;
   id: string | undefined;
+  /** How often the client asked to connect (first time, and again). */
+  connects = 0;
   /** Events that went out on the wire, in order. */
   readonly emitted: { event: string; payload: unknown }[] = [];
   private readonly _listeners = new Map<string, Listener[]>();
@@ -44,6 +46,7 @@ export class FakeSocketIo {
 
   connect(): this {
     this.active = true;
+    this.connects += 1;
     return this;
   }
 
@@ -68,6 +71,17 @@ export class FakeSocketIo {
   drop(reason = 'transport close'): void {
     this.connected = false;
     this._fire('disconnect', reason);
+  }
+
+  /** Socket.IO's reconnection ran out of attempts. */
+  giveUp(): void {
+    this._fire('io:reconnect_failed');
+  }
+
+  /** An attempt failed; `stillTrying` false is a handshake the server refused (not retried). */
+  fail(message: string, stillTrying: boolean): void {
+    this.active = stillTrying;
+    this._fire('connect_error', new Error(message));
   }
 
   /** The server sends `event`. */
