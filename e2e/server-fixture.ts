@@ -77,8 +77,9 @@ export async function startTestServer(
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      // Every test user signs in from 127.0.0.1; tests of the per-address limit set it again.
+      // Every test user signs in from 127.0.0.1; tests of the per-address limits set them again.
       CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '0',
+      CODE_REQUESTS_PER_RANGE_PER_HOUR: '0',
       ...env,
     }),
     { resolveHost: fixedResolver(), ...parts },

@@ -65,7 +65,7 @@ test.each<[string, NodeJS.ProcessEnv, () => Promise<void>]>([
   ],
   [
     'WRONG_CODES_PER_CODE=0 never uses a code up',
-    { WRONG_CODES_PER_CODE: '0' },
+    { WRONG_CODES_PER_CODE: '0', WRONG_CODES_PER_RANGE_PER_HOUR: '10' },
     async () => expect(await loginAfterWrongCodes(6)).toBe(200),
   ],
   [

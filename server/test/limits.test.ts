@@ -3,7 +3,13 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startRedis, type RedisServer } from '../../e2e/redis-server';
 import { MemoryCounterStore } from '../src/limits/counter-store';
-import { addressKey, LIMIT_VARIABLES, Limits, readLimitSettings } from '../src/limits/limits';
+import {
+  addressKey,
+  LIMIT_VARIABLES,
+  Limits,
+  rangeKey,
+  readLimitSettings,
+} from '../src/limits/limits';
 import { RedisCounterStore } from '../src/limits/redis-counter-store';
 
 const defaults = readLimitSettings((_variable, fallback) => fallback);
@@ -53,22 +59,45 @@ describe('sliding windows', () => {
     expect((await limits.newCall('someone else')).allowed).toBe(true);
   });
 
-  test('every window of a limit holds: 10 an hour and 30 a day', async () => {
-    const { limits, clock } = limitsAt();
+  test('every window of a limit holds: 20 an hour and 45 a day', async () => {
+    const { limits, clock } = limitsAt({
+      wrongCodesPerRangePerHour: 0,
+      wrongCodesPerRangePerDay: 0,
+    });
     const granted = async () => {
       let n = 0;
-      while ((await limits.signInGuess('+79990000001')).allowed) n++;
+      while ((await limits.signInGuess('+79990000001', '127.0.0.1')).allowed) n++;
       return n;
     };
-    expect(await granted()).toBe(10);
+    expect(await granted()).toBe(20);
     clock.now += 3600_000;
-    expect(await granted()).toBe(10);
+    expect(await granted()).toBe(20);
     clock.now += 3600_000;
-    expect(await granted()).toBe(10);
+    expect(await granted()).toBe(5);
     clock.now += 3600_000;
     expect(await granted()).toBe(0);
     clock.now += 21 * 3600_000;
-    expect(await granted()).toBe(10);
+    expect(await granted()).toBe(20);
+  });
+
+  test("a range's wrong guesses hold that range back first; the number's bound holds across ranges", async () => {
+    const { limits } = limitsAt();
+    const granted = async (address: string) => {
+      let n = 0;
+      while ((await limits.signInGuess('+79990000001', address)).allowed) n++;
+      return n;
+    };
+    // 5 an hour per range: 10.0.1.0/24 is spent, whichever of its addresses guesses.
+    expect(await granted('10.0.1.1')).toBe(5);
+    expect(await granted('10.0.1.2')).toBe(0);
+    expect(await granted('2001:db8:1:2::1')).toBe(5);
+    expect(await granted('2001:db8:1:ffff::1')).toBe(0);
+    // 20 an hour for the number: two more ranges, and then no one.
+    expect(await granted('10.0.2.1')).toBe(5);
+    expect(await granted('10.0.3.1')).toBe(5);
+    expect(await granted('10.0.4.1')).toBe(0);
+    // A refused guess took nothing from the range it passed.
+    expect(await granted('10.0.4.1')).toBe(0);
   });
 
   test('an undone grant does not count; 0 turns a limit off', async () => {
@@ -115,6 +144,15 @@ describe('signaling events', () => {
     clock.now += 6_001;
     expect((await limits.connection('u')).allowed).toBe(true);
   });
+});
+
+test.each([
+  ['10.1.2.3', '10.1.2.0/24'],
+  ['::ffff:10.1.2.3', '10.1.2.0/24'],
+  ['2001:db8:1:2:aaaa::1', '2001:db8:1::/48'],
+  ['not an address', 'not an address'],
+])('the address %s is in the range %s', (address, key) => {
+  expect(rangeKey(address)).toBe(key);
 });
 
 test.each([

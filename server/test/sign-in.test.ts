@@ -264,8 +264,9 @@ describe('limits across codes and numbers', () => {
   }
 
   test.each([
-    ['10 an hour by default', {}, 10],
-    ['the day limit when it is lower', { WRONG_CODES_PER_NUMBER_PER_DAY: '7' }, 7],
+    ['5 an hour from one address range by default', {}, 5],
+    ["the range's day limit when it is lower", { WRONG_CODES_PER_RANGE_PER_DAY: '3' }, 3],
+    ["the number's limit when it is lower", { WRONG_CODES_PER_NUMBER_PER_HOUR: '2' }, 2],
   ])('wrong codes count per number across new codes: %s', async (_case, env, allowed) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     server = await startTestServer({ CODE_REQUEST_INTERVAL_MS: '0', ...env });
@@ -286,20 +287,21 @@ describe('limits across codes and numbers', () => {
   test('the lock lasts until the window passes: the hour, then the day', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     server = await startTestServer({ CODE_REQUEST_INTERVAL_MS: '0' });
-    for (let hour = 0; hour < 3; hour++) {
-      expect(await guessUntilRefused(PHONE)).toBe(10);
+    for (let hour = 0; hour < 2; hour++) {
+      expect(await guessUntilRefused(PHONE)).toBe(5);
       vi.setSystemTime(Date.now() + HOUR);
     }
-    // 30 wrong codes within a day: the next hour does not open sign-in again, the next day does.
+    // 10 wrong codes from one range within a day: the next hour does not open sign-in again to
+    // that range, the next day does.
     expect(await guessUntilRefused(PHONE)).toBe(0);
-    vi.setSystemTime(Date.now() + 21 * HOUR);
+    vi.setSystemTime(Date.now() + 22 * HOUR);
     const user = await server.signIn(PHONE);
     expect(user.token).toBeTruthy();
   });
 
   test('wrong PINs count across PIN lock periods as well', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    server = await startTestServer({ SIGN_IN_MODE: 'pin' });
+    server = await startTestServer({ SIGN_IN_MODE: 'pin', WRONG_CODES_PER_RANGE_PER_HOUR: '10' });
     runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir });
     const statuses: number[] = [];
     for (let round = 0; round < 3; round++) {
@@ -310,6 +312,77 @@ describe('limits across codes and numbers', () => {
     }
     expect(statuses).toEqual([...Array(10).fill(401), ...Array(5).fill(429)]);
     expect((await post('/auth/login', { phoneNumber: PHONE, code: '4321' })).status).toBe(429);
+  });
+
+  test("a stranger's wrong guesses lock out their own network, not the owner's; the number's bound holds across networks", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    server = await startTestServer({ CODE_REQUEST_INTERVAL_MS: '0', TRUST_PROXY: '127.0.0.1' });
+    const from = (client: string) => ({ 'x-forwarded-for': client });
+    const login = (client: string, code: string) =>
+      server!.request('/auth/login', {
+        method: 'POST',
+        json: { phoneNumber: PHONE, code },
+        headers: from(client),
+      });
+    /** A code the stranger has sent to the owner, then wrong guesses at it until refused. */
+    const strangerGuesses = async (client: string): Promise<number[]> => {
+      await server!.request('/auth/send-code', {
+        method: 'POST',
+        json: { phoneNumber: PHONE },
+        headers: from(client),
+      });
+      const wrong = server!.lastSmsCode(PHONE) === '0000' ? '1111' : '0000';
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await login(client, wrong)).status);
+      return statuses;
+    };
+    expect(await strangerGuesses('203.0.113.7')).toEqual([401, 401, 401, 401, 401, 429]);
+    // The owner, on another network, asks for a code and signs in.
+    await server.request('/auth/send-code', {
+      method: 'POST',
+      json: { phoneNumber: PHONE },
+      headers: from('198.51.100.20'),
+    });
+    expect((await login('198.51.100.20', server.lastSmsCode(PHONE))).status).toBe(200);
+    // Guesses from many networks together still meet the number's bound: 20 an hour.
+    for (const network of ['192.0.2.1', '198.18.0.1', '198.18.1.1']) {
+      expect((await strangerGuesses(network)).filter((s) => s === 401)).toHaveLength(5);
+    }
+    expect(await strangerGuesses('198.18.2.1')).toEqual(Array(6).fill(429));
+    await server.request('/auth/send-code', {
+      method: 'POST',
+      json: { phoneNumber: PHONE },
+      headers: from('198.51.100.20'),
+    });
+    expect((await login('198.51.100.20', server.lastSmsCode(PHONE))).status).toBe(429);
+  });
+
+  test('code requests from one network are capped, so it cannot spend the hourly total', async () => {
+    server = await startTestServer({
+      CODE_REQUEST_INTERVAL_MS: '0',
+      CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '2',
+      CODE_REQUESTS_PER_RANGE_PER_HOUR: '3',
+      CODE_REQUESTS_PER_HOUR: '5',
+      TRUST_PROXY: '127.0.0.1',
+    });
+    const ask = (i: number, client: string) =>
+      server!.request('/auth/send-code', {
+        method: 'POST',
+        json: { phoneNumber: `+7999777000${i}` },
+        headers: { 'x-forwarded-for': client },
+      });
+    const statuses: number[] = [];
+    for (const [i, client] of [
+      '10.0.1.1',
+      '10.0.1.1',
+      '10.0.1.2',
+      '10.0.1.3',
+      '10.0.2.1',
+    ].entries()) {
+      statuses.push((await ask(i, client)).status);
+    }
+    // The third address of 10.0.1.0/24 is refused; another network still gets its codes.
+    expect(statuses).toEqual([200, 200, 200, 429, 200]);
   });
 
   test('code requests are limited per client address and in total', async () => {

@@ -99,14 +99,15 @@ export class SignInService {
     }
   }
 
-  async login(phoneNumber: string, code: string): Promise<LoginAnswer> {
+  /** `address` is the client's, for the per-range count of wrong guesses. */
+  async login(phoneNumber: string, code: string, address: string): Promise<LoginAnswer> {
     let verified: boolean;
     if (this.config.signInMode === 'call') {
       verified = code === PHONE_CHECKED && this.consumeVerificationCall(phoneNumber);
     } else if (code === PHONE_CHECKED) {
       verified = false;
     } else {
-      verified = (await this.guess(phoneNumber, code)) === 'right';
+      verified = (await this.guess(phoneNumber, code, address)) === 'right';
     }
     if (!verified) throw new HttpError(401, 'invalid_code');
     this.db.prepare('DELETE FROM sign_in_codes WHERE phone_number = ?').run(phoneNumber);
@@ -136,8 +137,8 @@ export class SignInService {
    * A guess at the number's SMS code or PIN. Wrong guesses count per number across codes, so a
    * new code does not give a guesser more tries; beyond the limit every guess is refused.
    */
-  private async guess(phoneNumber: string, code: string): Promise<GuessResult> {
-    const verdict = await this.limits.signInGuess(phoneNumber);
+  private async guess(phoneNumber: string, code: string, address: string): Promise<GuessResult> {
+    const verdict = await this.limits.signInGuess(phoneNumber, address);
     if (!verdict.allowed) {
       throw new HttpError(429, 'too_many_attempts', 'Too many wrong codes', verdict.retryAfterMs);
     }

@@ -12,7 +12,12 @@ export interface LimitSettings {
   /** Minimum time between two sign-in code requests for one number. */
   codeRequestIntervalMs: number;
   codeRequestsPerAddressPerHour: number;
+  /** Code requests from one address range (IPv4 /24, IPv6 /48). */
+  codeRequestsPerRangePerHour: number;
   codeRequestsPerHour: number;
+  /** Wrong sign-in guesses at a number from one address range, and from everywhere together. */
+  wrongCodesPerRangePerHour: number;
+  wrongCodesPerRangePerDay: number;
   wrongCodesPerNumberPerHour: number;
   wrongCodesPerNumberPerDay: number;
   /** Signaling events per second: beyond it events are dropped, beyond twice it the socket is cut off. */
@@ -88,9 +93,13 @@ export const LIMIT_VARIABLES: {
 } = {
   codeRequestIntervalMs: ['CODE_REQUEST_INTERVAL_MS', 60_000],
   codeRequestsPerAddressPerHour: ['CODE_REQUESTS_PER_ADDRESS_PER_HOUR', 50],
+  codeRequestsPerRangePerHour: ['CODE_REQUESTS_PER_RANGE_PER_HOUR', 200],
   codeRequestsPerHour: ['CODE_REQUESTS_PER_HOUR', 1_000],
-  wrongCodesPerNumberPerHour: ['WRONG_CODES_PER_NUMBER_PER_HOUR', 10],
-  wrongCodesPerNumberPerDay: ['WRONG_CODES_PER_NUMBER_PER_DAY', 30],
+  wrongCodesPerRangePerHour: ['WRONG_CODES_PER_RANGE_PER_HOUR', 5],
+  wrongCodesPerRangePerDay: ['WRONG_CODES_PER_RANGE_PER_DAY', 10],
+  wrongCodesPerNumberPerHour: ['WRONG_CODES_PER_NUMBER_PER_HOUR', 20],
+  // 45 of 10,000 codes: a guesser's odds stay under 0.5 % a day, however many ranges it uses.
+  wrongCodesPerNumberPerDay: ['WRONG_CODES_PER_NUMBER_PER_DAY', 45],
   socketEventsPerSecond: ['SOCKET_EVENTS_PER_SECOND', 100],
   userEventsPerSecond: ['USER_EVENTS_PER_SECOND', 200],
   floodReconnectDelayMs: ['FLOOD_RECONNECT_DELAY_MS', 10_000],
@@ -143,7 +152,7 @@ export type Refusal = { allowed: false; retryAfterMs: number };
 export type Grant = { allowed: true; undo(): Promise<void> };
 export type Verdict = Grant | Refusal;
 export type ScopedVerdict<S extends string> = Grant | (Refusal & { scope: S });
-export type CodeRequestVerdict = ScopedVerdict<'number' | 'address' | 'total'>;
+export type CodeRequestVerdict = ScopedVerdict<'number' | 'address' | 'range' | 'total'>;
 export type EventVerdict = 'ok' | 'drop' | 'disconnect';
 
 const ALLOWED: Grant = { allowed: true, undo: async () => {} };
@@ -157,6 +166,22 @@ export function addressKey(address: string): string {
   const parsed = ipaddr.process(address);
   if (parsed.kind() === 'ipv4') return parsed.toString();
   return `${ipaddr.IPv6.networkAddressFromCIDR(`${parsed.toString()}/64`).toString()}/64`;
+}
+
+/**
+ * The key of a client address's network: its /24 for IPv4, its /48 for IPv6 (what one site or
+ * one customer of a provider usually holds), so one network counts once however many
+ * addresses it uses.
+ */
+export function rangeKey(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const parsed = ipaddr.process(address);
+  const bits = parsed.kind() === 'ipv4' ? 24 : 48;
+  const network =
+    parsed.kind() === 'ipv4'
+      ? ipaddr.IPv4.networkAddressFromCIDR(`${parsed.toString()}/${bits}`)
+      : ipaddr.IPv6.networkAddressFromCIDR(`${parsed.toString()}/${bits}`);
+  return `${network.toString()}/${bits}`;
 }
 
 /**
@@ -177,20 +202,27 @@ export class Limits {
     private readonly socketCounters: CounterStore = counters,
   ) {}
 
-  /** A code sent to a number at the request of an address: the number's interval, the address's hour, everyone's hour. */
+  /**
+   * A code sent to a number at the request of an address: the number's interval, the address's
+   * hour, its range's hour (so a few networks cannot spend everyone's budget), everyone's hour.
+   */
   async codeRequest(phoneNumber: string, address: string): Promise<CodeRequestVerdict> {
-    const { codeRequestIntervalMs, codeRequestsPerAddressPerHour, codeRequestsPerHour } =
-      this.settings;
-    const steps: ['number' | 'address' | 'total', string, RateWindow[]][] = [
+    const {
+      codeRequestIntervalMs,
+      codeRequestsPerAddressPerHour,
+      codeRequestsPerRangePerHour,
+      codeRequestsPerHour,
+    } = this.settings;
+    return this.takeAll<'number' | 'address' | 'range' | 'total'>([
       ['number', `code:number:${phoneNumber}`, windows([1, codeRequestIntervalMs])],
       [
         'address',
         `code:address:${addressKey(address)}`,
         windows([codeRequestsPerAddressPerHour, HOUR]),
       ],
+      ['range', `code:range:${rangeKey(address)}`, windows([codeRequestsPerRangePerHour, HOUR])],
       ['total', 'code:all', windows([codeRequestsPerHour, HOUR])],
-    ];
-    return this.takeAll(steps);
+    ]);
   }
 
   /** A number looked up by a user from an address: the user's minute and hour, the address's hour. */
@@ -216,13 +248,31 @@ export class Limits {
     await this.counters.reset(`code:number:${phoneNumber}`);
   }
 
-  /** One sign-in guess at a number's code or PIN; undo it when the guess was right. */
-  signInGuess(phoneNumber: string): Promise<Verdict> {
-    const { wrongCodesPerNumberPerHour, wrongCodesPerNumberPerDay } = this.settings;
-    return this.take(
-      `guess:${phoneNumber}`,
-      windows([wrongCodesPerNumberPerHour, HOUR], [wrongCodesPerNumberPerDay, DAY]),
-    );
+  /**
+   * One sign-in guess at a number's code or PIN from an address; undo it when the guess was
+   * right. A range that guesses wrong is held back first, so a stranger's guesses lock their
+   * own network out, not the owner's; only guesses from several ranges together reach the
+   * number's own bound, which keeps distributed guessing in check.
+   */
+  signInGuess(phoneNumber: string, address: string): Promise<ScopedVerdict<'range' | 'number'>> {
+    const {
+      wrongCodesPerRangePerHour,
+      wrongCodesPerRangePerDay,
+      wrongCodesPerNumberPerHour,
+      wrongCodesPerNumberPerDay,
+    } = this.settings;
+    return this.takeAll<'range' | 'number'>([
+      [
+        'range',
+        `guess:${phoneNumber}:${rangeKey(address)}`,
+        windows([wrongCodesPerRangePerHour, HOUR], [wrongCodesPerRangePerDay, DAY]),
+      ],
+      [
+        'number',
+        `guess:${phoneNumber}`,
+        windows([wrongCodesPerNumberPerHour, HOUR], [wrongCodesPerNumberPerDay, DAY]),
+      ],
+    ]);
   }
 
   /** A new call placed by a user. */

@@ -34,7 +34,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.post('/auth/login', async (request) => {
     const { phoneNumber, code } = parseWith(loginBodySchema, request.body);
-    return signIn.login(phoneNumber, code);
+    return signIn.login(phoneNumber, code, request.ip);
   });
 
   // The telephony provider reports each call to the verification number. Without a secret

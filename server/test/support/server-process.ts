@@ -39,6 +39,7 @@ export async function startServerProcess(
       APP_DIR: join(dataDir, 'no-app'),
       // Every test user signs in from 127.0.0.1.
       CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '0',
+      CODE_REQUESTS_PER_RANGE_PER_HOUR: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
