@@ -23,14 +23,6 @@ export function recordPeerConnections(): void {
 }
 
 /**
- * In a loopback-only namespace Chromium counts itself offline; the phones of these tests stand
- * for phones on a network (the app would cover the top of the screen with its offline strip).
- */
-function claimOnline(): void {
-  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true });
-}
-
-/**
  * A phone signed in through the login screen with a profile name, its peer connections recorded.
  * `server.url` is where the phone loads the app (and so where it sends REST and signaling).
  */
@@ -44,7 +36,6 @@ export async function callingPerson(
   const context = await phoneContext(browser);
   await context.grantPermissions(['microphone', 'camera']);
   await context.addInitScript(recordPeerConnections);
-  await context.addInitScript(claimOnline);
   const page = await context.newPage();
   await signInThroughUi(page, server, phoneNumber);
   const { token } = await server.signIn(phoneNumber);
