@@ -14,6 +14,8 @@ export interface BuiltServer {
   lastSmsCode(phoneNumber: string): string;
   /** SIGTERM, then waits for the process to end and removes the data folder. */
   stop(): Promise<void>;
+  /** Sends `signal` and waits for the process to end; the data folder stays (a restart). */
+  end(signal: NodeJS.Signals): Promise<void>;
 }
 
 /** The bundle `npm start` runs. */
@@ -56,6 +58,10 @@ export async function startBuiltServer(
         child.kill('SIGTERM');
         await exited;
         rmSync(dataDir, { recursive: true, force: true });
+      },
+      end: async (signal) => {
+        child.kill(signal);
+        await exited;
       },
     };
   } catch (error) {

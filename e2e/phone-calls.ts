@@ -28,7 +28,7 @@ export function recordPeerConnections(): void {
  */
 export async function callingPerson(
   browser: Browser,
-  server: TestServer,
+  server: Pick<TestServer, 'url' | 'lastSmsCode' | 'request' | 'signIn'>,
   phoneNumber: string,
   firstName: string,
   lastName: string,

@@ -13,7 +13,7 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 /** Signs `phoneNumber` (+7 and ten digits) in on the login screen and waits for the home tabs. */
 export async function signInThroughUi(
   page: Page,
-  server: TestServer,
+  server: Pick<TestServer, 'url' | 'lastSmsCode'>,
   phoneNumber: string,
 ): Promise<void> {
   await page.goto(server.url);
@@ -55,7 +55,7 @@ export function dialDisplay(page: Page) {
 
 /** Sets a user's name, as the profile screen would. */
 export async function setProfileName(
-  server: TestServer,
+  server: Pick<TestServer, 'request'>,
   token: string,
   firstName: string,
   lastName: string,
