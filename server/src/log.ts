@@ -3,10 +3,13 @@ type Sink = (line: string) => void;
 const consoleSink: Sink = (line) => console.log(`${new Date().toISOString()} ${line}`);
 let sink: Sink = consoleSink;
 
-// C0 and C1 controls, DEL, Unicode line and paragraph separators, and bidirectional controls:
-// none may reach a terminal or a log file raw, whatever client text a line carries.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+// C0 and C1 controls, DEL, Unicode line and paragraph separators, bidirectional controls and
+// marks (ALM, LRM, RLM), zero-width and invisible characters (ZWSP to ZWJ, word joiner and the
+// invisible operators, BOM) and the interlinear annotation marks: none may reach a terminal or
+// a log file raw, whatever client text a line carries, nor make a line read other than it is.
+const UNSAFE =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u2069\ufeff\ufff9-\ufffb]/g;
 
 /** `\n`, `\x1b`, `\u2028`: the escape a reader can tell from the text around it. */
 function escapeChar(char: string): string {

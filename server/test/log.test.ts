@@ -15,6 +15,11 @@ test.each([
   ['NUL and DEL', 'a\0b\x7f', 'a\\x00b\\x7f'],
   ['Unicode line separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
   ['bidirectional overrides', 'a\u202eb\u2066c', 'a\\u202eb\\u2066c'],
+  [
+    'bidirectional and zero-width marks',
+    'a\u200eb\u200fc\u061cd\u200be\ufefff\ufff9g',
+    'a\\u200eb\\u200fc\\u061cd\\u200be\\ufefff\\ufff9g',
+  ],
   ['plain text, Cyrillic and emoji', 'Алиса 📞 ok', 'Алиса 📞 ok'],
 ])('%s is escaped in the log', (_case, text, written) => {
   setServerLogSink((line) => lines.push(line));

@@ -20,6 +20,8 @@ test.each([
   ['fd12:3456::1', false],
   ['::ffff:192.168.0.1', false],
   ['2002:c0a8:0001::1', false],
+  ['::7f00:1', false],
+  ['::808:808', false],
   ['not an address', false],
 ])('%s is public: %s', (address, expected) => {
   expect(isPublicAddress(address)).toBe(expected);

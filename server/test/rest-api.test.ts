@@ -595,6 +595,8 @@ describe('push endpoints off the public internet', () => {
     ['https://[fc00::1]/p', false],
     ['https://[::ffff:10.0.0.1]/p', false],
     ['https://[64:ff9b::a00:1]/p', false],
+    ['https://[::127.0.0.1]/p', false],
+    ['https://[::a9fe:a9fe]/latest', false],
     ['https://2130706433/p', false],
     ['https://0x7f.1/p', false],
     ['https://localhost/p', true],

@@ -803,7 +803,7 @@ describe('untrusted input', () => {
     const lines: string[] = [];
     setServerLogSink((line) => lines.push(line));
     try {
-      for (const forged of ['\nFORGED', '\x1b[31mred']) {
+      for (const forged of ['\nFORGED', '\x1b[31mred', 'ok\u200f\u200b\ufeff\ufff9']) {
         a.emit('ice-candidate', { targetUserId: forged, candidate: CANDIDATE, callId: forged });
         a.emit('leave', { targetUserId: forged, callId: null });
       }
@@ -811,7 +811,8 @@ describe('untrusted input', () => {
     } finally {
       setServerLogSink(() => {});
     }
-    expect(lines.some((line) => line.includes('\n') || line.includes('\x1b'))).toBe(false);
+    const raw = ['\n', '\x1b', '\u200f', '\u200b', '\ufeff', '\ufff9'];
+    expect(lines.some((line) => raw.some((char) => line.includes(char)))).toBe(false);
     expect(lines.join('')).toContain('\\nFORGED');
   });
 

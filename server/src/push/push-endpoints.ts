@@ -8,14 +8,19 @@ export type HostResolver = (host: string) => Promise<string[]>;
 export const systemResolver: HostResolver = async (host) =>
   (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
 
+/** IPv4-compatible IPv6 (deprecated): an IPv4 address in the last 32 bits, read as unicast. */
+const IPV4_COMPATIBLE = ipaddr.parseCIDR('::/96');
+
 /**
  * An address on the public internet. Loopback, private, link-local, unique-local, carrier NAT,
  * multicast, reserved and unspecified addresses are not, nor IPv6 forms that embed an IPv4
- * address (NAT64, 6to4, Teredo), whose IPv4 part could be any of those.
+ * address (IPv4-compatible, NAT64, 6to4, Teredo), whose IPv4 part could be any of those.
  */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
-  return ipaddr.process(address).range() === 'unicast';
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv6' && parsed.match(IPV4_COMPATIBLE)) return false;
+  return parsed.range() === 'unicast';
 }
 
 /** The host of a URL as an address or a name ("[::1]" loses its brackets). */
