@@ -51,6 +51,17 @@ describe('the red button', () => {
     expect(engine.named('endCall')).toEqual([[undefined]]);
   });
 
+  test('hanging up after "Принять" but before the offer is taken still tells the caller', async () => {
+    const { screen, engine, signaling } = createScreen(INCOMING);
+    await flush();
+    signaling.registered = new Promise(() => {});
+    void screen._answerCall();
+    await flush();
+    await screen._endCall();
+    expect(engine.named('handleIncomingOffer')).toEqual([]);
+    expect(engine.named('endCall')).toEqual([[{ targetUserId: 'caller-1', callId: 'call-7' }]]);
+  });
+
   test('a failing system-call bridge is logged and the call still ends', async () => {
     const endAllCalls = vi.fn(async () => {
       throw new Error('bridge down');

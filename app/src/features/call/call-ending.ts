@@ -30,7 +30,9 @@ export class CallEnding {
     }
     const engine = screen._callService;
     const { isIncoming, offer, fromCallKit, callerId, callId } = screen.params;
-    if (isIncoming && !screen._isCallAccepted && offer) {
+    // Until the engine has the offer it knows no caller: an accepted call hung up while it
+    // waited for registration or the microphone would otherwise leave the caller ringing.
+    if (isIncoming && offer && !screen._offerTaken) {
       const from = textOf(offer.fromUserId);
       debugLog(`CallScreen: Ending unanswered incoming call from ${from}`);
       await engine?.endCall({ targetUserId: from, callId: textOf(offer.callId) });

@@ -258,6 +258,20 @@ describe('time-out and retry', () => {
     expect(screen.getSnapshot().showNoAnswerUI).toBe(true);
   });
 
+  test('"Повторить" on an incoming call opens no microphone: there is nobody to call', async () => {
+    const { screen, engine } = createScreen(INCOMING);
+    await flush();
+    await screen._answerCall();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(screen.getSnapshot().showNoAnswerUI).toBe(true);
+    screen._retryCall();
+    await flush();
+    expect(engine.named('initialize')).toHaveLength(1);
+    expect(engine.named('startCall')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(screen.getSnapshot().showNoAnswerUI).toBe(true);
+  });
+
   test('a remote stream cancels the time-out', async () => {
     const { screen, engine } = createScreen(OUTGOING);
     await vi.advanceTimersByTimeAsync(1_000);

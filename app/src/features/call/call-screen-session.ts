@@ -32,6 +32,8 @@ export class CallScreenSession {
   _isSwitchingCamera = false;
   _isFrontCamera = true;
   _isCallAccepted = false;
+  /** The incoming offer has been handed to the engine, which from then on knows the caller. */
+  _offerTaken = false;
   _isCaller = false;
   _callService: CallScreenEngine | null = null;
   readonly _localRenderer: VideoRenderer;

@@ -83,6 +83,7 @@ export class IncomingCallSetup {
       );
       return;
     }
+    screen._offerTaken = true;
     try {
       await engine.handleIncomingOffer(offer);
       debugLog('CallScreen: Offer handled successfully, connection should start');
@@ -151,6 +152,7 @@ export class IncomingCallSetup {
       screen.setState(() => (screen._connectionStatus = Status.noOffer));
       return;
     }
+    screen._offerTaken = true;
     try {
       await engine.handleIncomingOffer(offer as SignalingPayload<'offer'>);
       debugLog('CallScreen: Offer handled, waiting for connection...');

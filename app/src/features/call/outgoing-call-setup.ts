@@ -23,6 +23,9 @@ export class OutgoingCallSetup {
     const currentUserId = screen.routeText('currentUserId');
     const currentPhoneNumber = screen.routeText('currentPhoneNumber');
     const engine = screen._callService;
+    // An incoming call has nobody to place a call to: opening the microphone would leave it
+    // live with no call until the screen closes.
+    if (!targetUserId) return;
     if (currentUserId && engine) {
       await engine.initialize(currentUserId);
       if (screen.mounted) screen.setState(() => screen.showLocalStreamIfVideo());
