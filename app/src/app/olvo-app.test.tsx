@@ -126,3 +126,19 @@ test('a page that throws while drawing becomes an empty box and the app goes on'
   await act(async () => void navigator.pop());
   expect(pages()).toEqual(['/home']);
 });
+
+test('a strip says so while the server cannot be reached, over every screen, and goes after', async () => {
+  await show(new AppNavigator('/login'));
+  const alert = () => container.querySelector('[role="alert"]')?.textContent ?? null;
+  expect(alert()).toBeNull();
+  await settle(() => {
+    fake.online = false;
+    fake.connectivityChanged();
+  });
+  expect(alert()).toBe('Нет подключения к интернету');
+  await settle(() => {
+    fake.online = true;
+    fake.connectivityChanged();
+  });
+  expect(alert()).toBeNull();
+});
