@@ -17,6 +17,7 @@ import {
   receivesAudio,
   ringing,
   talking,
+  hangUp,
   type Person,
 } from './phone-calls';
 import { PHONE_VIEWPORT } from './phone-ui';
@@ -110,14 +111,6 @@ async function setBorisHidden(hidden: boolean): Promise<void> {
 async function reopenBorisApp(): Promise<void> {
   boris.page = await borisContext.newPage();
   await boris.page.goto(server.url);
-}
-
-async function hangUp(by: Person, other: Person): Promise<void> {
-  await callButton(by.page, 'Завершить').tap();
-  await Promise.all([
-    callScreen(by.page).waitFor({ state: 'detached' }),
-    callScreen(other.page).waitFor({ state: 'detached' }),
-  ]);
 }
 
 test('B’s app closed: A’s call is one notification naming A; Accept opens the app and the call connects', async () => {

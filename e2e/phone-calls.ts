@@ -93,3 +93,12 @@ export async function receivesAudio(person: Person): Promise<boolean> {
   const after = await received();
   return before > 0 && after > before;
 }
+
+/** `by` taps the red button; both call screens close. */
+export async function hangUp(by: Person, other: Person): Promise<void> {
+  await callButton(by.page, 'Завершить').tap();
+  await Promise.all([
+    callScreen(by.page).waitFor({ state: 'detached' }),
+    callScreen(other.page).waitFor({ state: 'detached' }),
+  ]);
+}

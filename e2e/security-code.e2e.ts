@@ -14,6 +14,7 @@ import {
   receivesAudio,
   ringing,
   talking,
+  hangUp,
   type Person,
 } from './phone-calls';
 import { startTestServer, type TestServer } from './server-fixture';
@@ -99,14 +100,6 @@ async function callAndTalk(caller: Person, callee: Person, calleeName: string, c
   await callButton(callee.page, 'Принять').tap();
   await Promise.all([talking(caller), talking(callee)]);
   await Promise.all([toggle(caller).waitFor(), toggle(callee).waitFor()]);
-}
-
-async function hangUp(caller: Person, callee: Person): Promise<void> {
-  await callButton(caller.page, 'Завершить').tap();
-  await Promise.all([
-    callScreen(caller.page).waitFor({ state: 'detached' }),
-    callScreen(callee.page).waitFor({ state: 'detached' }),
-  ]);
 }
 
 test('through the real server both phones show the same code, made of their two certificates', async () => {
