@@ -11,7 +11,7 @@ import { registeredSocket, seededDataDir } from './seeded-users';
 import { median, percentile, ratios, rotated, spread } from './stats';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
-const PHASE_MS = Number(process.argv[3] ?? 5) * 1000;
+const PHASE_MS = Number(process.argv[3] ?? 6) * 1000;
 const GAP_MS = 20;
 
 /** Uploads a 20,000-entry book and reads it back, again and again, from a thread of its own. */

@@ -168,6 +168,7 @@ export async function buildServer(
   context.connectedSockets = () => signaling.connectedSockets();
   app.addHook('preClose', async () => signaling.close());
   app.addHook('onClose', async () => {
+    await context.contacts.close();
     context.limits.close();
     context.db.close();
     await shared?.close();

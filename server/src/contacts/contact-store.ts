@@ -1,7 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { phoneDigits, type Contact, type ContactsSyncEntry } from '@olvo/protocol';
 import type { Db } from '../db';
+import { inTurns, nextTurn } from '../turns';
+import { WalCheckpoints } from '../wal-checkpoints';
 import { avatarUrl } from '../users/user-store';
+import { orderedId } from './ordered-id';
 
 interface KeptEntry {
   id: string;
@@ -20,16 +22,11 @@ interface ContactRow {
 
 const OWNER_LISTS = 'SELECT list_id FROM contact_lists WHERE owner_id = ?';
 
-/** Rows written or read in one turn of the event loop: a few milliseconds of work. */
-export const CONTACT_ROWS_PER_TURN = 250;
-
-/** Lets the event loop serve everyone else (signaling above all) before the next rows. */
-export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * Each user's uploaded address book, matched against registered users on every read. An upload
- * builds a new list beside the current one a few hundred rows per turn and then takes its place
- * in one statement, so no step blocks the server for long and a reader never sees half a list.
+ * builds a new list beside the current one in turns of a few milliseconds and then takes its
+ * place in one statement, so no step blocks the server for long and a reader never sees half a
+ * list.
  */
 export class ContactStore {
   /** Uploads of each owner, run one after another. */
@@ -37,13 +34,16 @@ export class ContactStore {
   /** Reads in progress of each list; a replaced list is removed once none is left. */
   private readonly readers = new Map<number, number>();
 
+  private readonly checkpoints: WalCheckpoints;
+
   constructor(private readonly db: Db) {
+    this.checkpoints = new WalCheckpoints(db);
     // Lists a stopped server was still building or removing; their rows go with them.
     db.prepare('DELETE FROM contact_lists WHERE current = 0').run();
   }
 
-  /** The owner's list in pages, each read (and matched to users) in its own turn. */
-  async pages(ownerId: string): Promise<Contact[][]> {
+  /** The owner's list, read (and matched to users) in turns. */
+  async list(ownerId: string): Promise<Contact[]> {
     const listId = this.currentList(ownerId);
     if (listId === null) return [];
     const page = this.db.prepare(
@@ -54,15 +54,15 @@ export class ContactStore {
     );
     this.readers.set(listId, (this.readers.get(listId) ?? 0) + 1);
     try {
-      const pages: Contact[][] = [];
+      const contacts: Contact[] = [];
       let after = -1;
-      for (;;) {
-        const rows = page.all(listId, after, CONTACT_ROWS_PER_TURN) as ContactRow[];
-        if (rows.length > 0) pages.push(rows.map(toContact));
-        if (rows.length < CONTACT_ROWS_PER_TURN) return pages;
-        after = rows.at(-1)!.position;
-        await nextTurn();
-      }
+      await inTurns((rows) => {
+        const read = page.all(listId, after, rows) as ContactRow[];
+        for (const row of read) contacts.push(toContact(row));
+        after = read.at(-1)?.position ?? after;
+        return read.length;
+      });
+      return contacts;
     } finally {
       const left = this.readers.get(listId)! - 1;
       if (left === 0) this.readers.delete(listId);
@@ -77,13 +77,20 @@ export class ContactStore {
    */
   sync(ownerId: string, contacts: ContactsSyncEntry[]): Promise<number> {
     const before = this.syncs.get(ownerId) ?? Promise.resolve();
-    const run = before.catch(() => {}).then(() => this.replaceList(ownerId, contacts));
+    const run = before
+      .catch(() => {})
+      .then(() => this.checkpoints.during(() => this.replaceList(ownerId, contacts)));
     this.syncs.set(ownerId, run);
     const forget = () => {
       if (this.syncs.get(ownerId) === run) this.syncs.delete(ownerId);
     };
     run.then(forget, forget);
     return run;
+  }
+
+  /** Ends the checkpoint thread of the uploads (the server is closing). */
+  close(): Promise<void> {
+    return this.checkpoints.close();
   }
 
   /** False when the entry does not exist or belongs to someone else. */
@@ -131,28 +138,30 @@ export class ContactStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const seen = new Set<string>();
+    let next = 0;
+    const add = (contact: ContactsSyncEntry) => {
+      const digits = phoneDigits(contact.phoneNumber);
+      if (!digits || seen.has(digits)) return;
+      seen.add(digits);
+      const old = kept.get(digits);
+      insert.run(
+        listId,
+        old?.id ?? orderedId(),
+        ownerId,
+        seen.size,
+        (contact.name ?? '').trim(),
+        contact.phoneNumber.trim(),
+        digits,
+        old?.is_favorite ?? 0,
+      );
+    };
     try {
-      for (let start = 0; start < contacts.length; start += CONTACT_ROWS_PER_TURN) {
-        if (start > 0) await nextTurn();
-        this.db.transaction(() => {
-          for (const contact of contacts.slice(start, start + CONTACT_ROWS_PER_TURN)) {
-            const digits = phoneDigits(contact.phoneNumber);
-            if (!digits || seen.has(digits)) continue;
-            seen.add(digits);
-            const old = kept.get(digits);
-            insert.run(
-              listId,
-              old?.id ?? randomUUID(),
-              ownerId,
-              seen.size,
-              (contact.name ?? '').trim(),
-              contact.phoneNumber.trim(),
-              digits,
-              old?.is_favorite ?? 0,
-            );
-          }
-        })();
-      }
+      await inTurns((rows) => {
+        const batch = contacts.slice(next, next + rows);
+        this.db.transaction(() => batch.forEach(add))();
+        next += batch.length;
+        return batch.length;
+      });
       this.db.transaction(() => {
         this.db
           .prepare('UPDATE contact_lists SET current = 0 WHERE owner_id = ? AND current = 1')
@@ -167,33 +176,33 @@ export class ContactStore {
     return seen.size;
   }
 
-  /** The entry id and favourite mark of each number in a list, read a page per turn. */
+  /** The entry id and favourite mark of each number in a list, read in turns. */
   private async keptEntries(listId: number): Promise<Map<string, KeptEntry>> {
     const page = this.db.prepare(
       `SELECT position, phone_digits, id, is_favorite FROM contacts
        WHERE list_id = ? AND position > ? ORDER BY position LIMIT ?`,
     );
     const kept = new Map<string, KeptEntry>();
-    for (let after = -1; ; await nextTurn()) {
-      const rows = page.all(listId, after, CONTACT_ROWS_PER_TURN) as (KeptEntry & {
+    let after = -1;
+    await inTurns((rows) => {
+      const read = page.all(listId, after, rows) as (KeptEntry & {
         position: number;
         phone_digits: string;
       })[];
-      for (const row of rows) kept.set(row.phone_digits, row);
-      if (rows.length < CONTACT_ROWS_PER_TURN) return kept;
-      after = rows.at(-1)!.position;
-    }
+      for (const row of read) kept.set(row.phone_digits, row);
+      after = read.at(-1)?.position ?? after;
+      return read.length;
+    });
+    return kept;
   }
 
-  /** Removes a list that is not current, a few hundred rows per turn, once nobody reads it. */
+  /** Removes a list that is not current, in turns, once nobody reads it. */
   private async dropList(listId: number): Promise<void> {
     while (this.readers.has(listId)) await nextTurn();
     const chunk = this.db.prepare(
       'DELETE FROM contacts WHERE row_id IN (SELECT row_id FROM contacts WHERE list_id = ? LIMIT ?)',
     );
-    while (chunk.run(listId, CONTACT_ROWS_PER_TURN).changes === CONTACT_ROWS_PER_TURN) {
-      await nextTurn();
-    }
+    await inTurns((rows) => chunk.run(listId, rows).changes);
     this.db.prepare('DELETE FROM contact_lists WHERE list_id = ?').run(listId);
   }
 }

@@ -7,21 +7,21 @@ import {
   type FavoriteAnswer,
 } from '@olvo/protocol';
 import type { ServerContext } from '../context';
-import { CONTACT_ROWS_PER_TURN, nextTurn } from '../contacts/contact-store';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
+import { inTurns } from '../turns';
 
 const idParams = z.object({ id: z.string().max(64) });
 
-/** The upload's outer shape; its entries are checked a few hundred per turn. */
+/** The upload's outer shape; its entries are checked in turns. */
 const syncBodyShape = z.object({ contacts: z.array(z.unknown()).max(MAX_CONTACTS_PER_SYNC) });
 
-/** The entries of an upload, checked in slices so a large book never blocks the server long. */
+/** The entries of an upload, checked in turns so a large book never blocks the server long. */
 async function parseEntries(entries: unknown[]): Promise<ContactsSyncEntry[]> {
   const parsed: ContactsSyncEntry[] = [];
-  for (let start = 0; start < entries.length; start += CONTACT_ROWS_PER_TURN) {
-    if (start > 0) await nextTurn();
-    const slice = entries.slice(start, start + CONTACT_ROWS_PER_TURN);
+  await inTurns((rows) => {
+    const start = parsed.length;
+    const slice = entries.slice(start, start + rows);
     const result = contactsSyncEntrySchema.array().safeParse(slice);
     if (!result.success) {
       const issue = result.error.issues[0];
@@ -30,17 +30,21 @@ async function parseEntries(entries: unknown[]): Promise<ContactsSyncEntry[]> {
       throw new HttpError(400, 'invalid_request', `${where}: ${issue?.message ?? 'invalid'}`);
     }
     parsed.push(...result.data);
-  }
+    return slice.length;
+  });
   return parsed;
 }
 
-/** A JSON array written a page per turn: one large stringify would block the server too. */
-async function jsonArray(pages: unknown[][]): Promise<string> {
+/** A JSON array written in turns: one large stringify would block the server too. */
+async function jsonArray(items: unknown[]): Promise<string> {
   const parts: string[] = [];
-  for (const [index, page] of pages.entries()) {
-    if (index > 0) await nextTurn();
-    if (page.length > 0) parts.push(JSON.stringify(page).slice(1, -1));
-  }
+  let next = 0;
+  await inTurns((rows) => {
+    const batch = items.slice(next, next + rows);
+    if (batch.length > 0) parts.push(JSON.stringify(batch).slice(1, -1));
+    next += batch.length;
+    return batch.length;
+  });
   return `[${parts.join(',')}]`;
 }
 
@@ -49,8 +53,8 @@ export function contactRoutes(
   { config, contacts, limits }: ServerContext,
 ): void {
   app.get('/contacts', async (request, reply) => {
-    const pages = await contacts.pages(request.userId);
-    return reply.type('application/json; charset=utf-8').send(await jsonArray(pages));
+    const list = await contacts.list(request.userId);
+    return reply.type('application/json; charset=utf-8').send(await jsonArray(list));
   });
 
   // An address book of a few thousand entries is larger than the default body limit.
