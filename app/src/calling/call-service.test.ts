@@ -291,15 +291,16 @@ describe('endCall', () => {
     expect(bench.signaling.droppedHeld).toEqual([['bob', 'call-1']]);
   });
 
-  test('a call that ends while its connected state is being set up is not reported connected', async () => {
+  test('a call that ends during the audio set-up after connected is torn down all the same', async () => {
     const bench = createBench();
     const pc = await placeCall(bench);
     pc.setConnectionState('connected');
     await vi.advanceTimersByTimeAsync(50);
     await bench.engine.endCall();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(bench.events.states).toEqual([]);
+    expect(bench.events.states).toEqual(['connected']);
     expect(bench.events.ended).toBe(1);
+    expect(bench.media.liveTracks()).toEqual([]);
   });
 
   test('the leave, the registry, the timers and the local tracks are done before the first wait', async () => {
@@ -489,17 +490,21 @@ describe('local media whatever is pending at the hang-up', () => {
 });
 
 describe('connection-state reports', () => {
-  test('"connected" is not reported when the connection dropped during its audio set-up', async () => {
+  test('"connected" reaches the screen at once, before the audio set-up, and every later state as it comes', async () => {
     const bench = createBench();
     const pc = await placeCall(bench);
+    const speakerBefore = bench.media.speaker.length;
     pc.setConnectionState('connected');
+    expect(bench.events.states).toEqual(['connected']);
+    expect(bench.media.speaker.length).toBe(speakerBefore + 1);
     await vi.advanceTimersByTimeAsync(50);
     pc.setConnectionState('disconnected');
+    expect(bench.events.states).toEqual(['connected', 'disconnected']);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(bench.events.states).toEqual(['disconnected']);
+    // The set-up still ran its course: loudspeaker off, 100 ms, off again.
+    expect(bench.media.speaker.slice(speakerBefore)).toEqual([false, false]);
     pc.setConnectionState('connected');
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(bench.events.states).toEqual(['disconnected', 'connected']);
+    expect(bench.events.states).toEqual(['connected', 'disconnected', 'connected']);
   });
 });
 

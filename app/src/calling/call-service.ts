@@ -7,7 +7,6 @@ import { platform } from '../platform/registry';
 import { browserCallPlatform, type CallPlatform } from '../platform/webrtc-call-platform';
 import type {
   MediaStreamHandle,
-  PeerConnectionPort,
   PeerConnectionState,
 } from '../platform/webrtc-port';
 import { CallStateManager } from './call-state-manager';
@@ -66,8 +65,6 @@ export class CallService implements CallServiceCallbacks {
     this._state,
     () => this.onSecurityCodeChanged,
   );
-  /** Counts the connection-state changes, so a delayed "connected" sees that a later one came. */
-  private _connectionStateChanges = 0;
 
   constructor(
     private readonly _signaling: CallSignaling,
@@ -211,7 +208,7 @@ export class CallService implements CallServiceCallbacks {
           }
           this._signaling.sendIceCandidate(peerUserId, candidate, s.currentUserId, s.callId);
         },
-        onConnectionStateChange: (state) => void this._handleConnectionState(pc, state),
+        onConnectionStateChange: (state) => void this._handleConnectionState(state),
         onIceConnectionStateChange: (state) => this._recovery.handleIceConnectionState(state),
         onIceGatheringStateChange: (state) =>
           debugLog(`CallService: ICE gathering state: ${state}`),
@@ -230,30 +227,18 @@ export class CallService implements CallServiceCallbacks {
     }
   }
 
-  private async _handleConnectionState(
-    pc: PeerConnectionPort,
-    state: PeerConnectionState,
-  ): Promise<void> {
+  private async _handleConnectionState(state: PeerConnectionState): Promise<void> {
     debugLog(`CallService: Connection state change: ${state}`);
     remoteLog.call(`[WEBRTC] connectionState=${state}`);
     this._recovery.handleConnectionState(state);
-    const change = ++this._connectionStateChanges;
+    this.onConnectionStateChanged?.(state);
+    // The screen hears of the connection first; the audio session and a camera that waited for
+    // the connection are set up behind it, holding nothing back.
     if (state === 'connected') {
+      void this._securityCode.refresh();
       await this._mediaControl.ensureAudioSession();
       await this._mediaControl.processPendingVideoRenegotiation();
-      // The screen would start counting a call that ended, or dropped again, during these waits;
-      // a later state was reported at once, and a later "connected" reports itself.
-      if (this._state.peerConnection !== pc) {
-        debugLog('CallService: Call ended before connected was reported');
-        return;
-      }
-      if (change !== this._connectionStateChanges || pc.connectionState !== 'connected') {
-        debugLog(`CallService: Connection is ${pc.connectionState} again - connected not reported`);
-        return;
-      }
     }
-    this.onConnectionStateChanged?.(state);
-    if (state === 'connected') void this._securityCode.refresh();
   }
 
   /** Errors reach the caller: without a connection or an offer there is no call. */

@@ -37,7 +37,7 @@ describe('camera on and off', () => {
     expect(lastOfferDirection(caller)).toBe('sendrecv');
   });
 
-  test('on before the connection exists: no offer now, one renegotiation 500 ms after connected', async () => {
+  test('on before the connection exists: no offer now, one renegotiation 500 ms after the audio set-up', async () => {
     const bench = createBench();
     await bench.engine.initialize('alice');
     await bench.engine.setVideoEnabled(true);
@@ -54,12 +54,11 @@ describe('camera on and off', () => {
     await settle();
     bench.signaling.sent.length = 0;
     pc.setConnectionState('connected');
+    expect(bench.events.states).toEqual(['connected']);
     await vi.advanceTimersByTimeAsync(599);
     expect(bench.signaling.sentOf('offer')).toEqual([]);
-    expect(bench.events.states).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(bench.signaling.sentOf('offer')).toHaveLength(1);
-    expect(bench.events.states).toEqual(['connected']);
   });
 
   test('a camera waiting for the connection is not renegotiated in a call retried after the hang-up', async () => {
