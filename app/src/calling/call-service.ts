@@ -5,10 +5,7 @@ import { remoteLog } from '../core/remote-logger';
 import { debugLog } from '../platform/debug-log';
 import { platform } from '../platform/registry';
 import { browserCallPlatform, type CallPlatform } from '../platform/webrtc-call-platform';
-import type {
-  MediaStreamHandle,
-  PeerConnectionState,
-} from '../platform/webrtc-port';
+import type { MediaStreamHandle, PeerConnectionState } from '../platform/webrtc-port';
 import { CallStateManager } from './call-state-manager';
 import { FINAL_CALL_STATUSES } from './call-status';
 import { ConnectionRecovery } from './engine/connection-recovery';
@@ -94,6 +91,14 @@ export class CallService implements CallServiceCallbacks {
     return this._state.localStream;
   }
 
+  /**
+   * Starts loading the ICE configuration now, while the call rings: the answer then builds its
+   * peer connection without a round trip to the backend.
+   */
+  prefetchIceConfiguration(): void {
+    this._state.iceConfigurationLoad ??= this._apiClient.getIceServers();
+  }
+
   async initialize(userId: string): Promise<void> {
     const s = this._state;
     debugLog(`CallService: initialize for user ${userId}`);
@@ -155,7 +160,9 @@ export class CallService implements CallServiceCallbacks {
     s.relaySwitchInProgress = false;
     s.p2pFallbackStarted = false;
     try {
-      const received = await this._apiClient.getIceServers();
+      const load = s.iceConfigurationLoad ?? this._apiClient.getIceServers();
+      s.iceConfigurationLoad = null;
+      const received = await load;
       // A hang-up during the load leaves nothing to connect: a connection made now would leak.
       if (s.callEnded) {
         debugLog('CallService: Call ended while loading the ICE configuration');

@@ -331,6 +331,62 @@ describe('raise or never fail', () => {
   });
 });
 
+describe('ICE configuration kept', () => {
+  const iceRequests = () => requests().filter((r) => r === 'GET /webrtc/ice-servers').length;
+  const withTurn = (expiresInS: number) => ({
+    iceServers: [
+      {
+        urls: 'turn:127.0.0.1:3478',
+        username: `${Math.floor(Date.now() / 1000) + expiresInS}:alice`,
+        credential: 'c',
+      },
+    ],
+  });
+
+  test.each([
+    ['STUN only: 10 minutes', { iceServers: [{ urls: 'stun:127.0.0.1:3478' }] }, 600_000],
+    ['TURN for 12 hours: the first 6', withTurn(43_200), 21_600_000],
+    ['TURN for 60 s: the first 30', withTurn(60), 30_000],
+  ])('%s; one request meanwhile, by every client', async (_name, config, keptMs) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    handler = json(200, config);
+    await expect(new ApiClient().getIceServers()).resolves.toEqual(config);
+    vi.setSystemTime(Date.now() + keptMs - 1_000);
+    await expect(new ApiClient().getIceServers()).resolves.toEqual(config);
+    expect(iceRequests()).toBe(1);
+    vi.setSystemTime(Date.now() + 2_000);
+    await new ApiClient().getIceServers();
+    expect(iceRequests()).toBe(2);
+  });
+
+  test('calls while it loads share the one request; a failed load is not kept', async () => {
+    handler = json(503, { error: 'unavailable' });
+    const client = new ApiClient();
+    const [first, second] = await Promise.all([client.getIceServers(), client.getIceServers()]);
+    expect(first).toEqual(fallbackIceConfiguration());
+    expect(second).toBe(first);
+    expect(iceRequests()).toBe(1);
+    handler = json(200, { iceServers: [] });
+    await expect(client.getIceServers()).resolves.toEqual({ iceServers: [] });
+    expect(iceRequests()).toBe(2);
+  });
+
+  test('sign-out forgets it, and a load under way then does not fill it for the next user', async () => {
+    let release = () => {};
+    handler = (req, res) => {
+      release = () => json(200, withTurn(43_200))(req, res);
+    };
+    const loading = new ApiClient().getIceServers();
+    await vi.waitFor(() => expect(iceRequests()).toBe(1));
+    resetApiCaches();
+    release();
+    await loading;
+    handler = json(200, { iceServers: [] });
+    await expect(new ApiClient().getIceServers()).resolves.toEqual({ iceServers: [] });
+    expect(iceRequests()).toBe(2);
+  });
+});
+
 describe('requests on the wire', () => {
   test('the token is sent as a bearer header by the client that was given it', async () => {
     const signedIn = new ApiClient();

@@ -71,6 +71,32 @@ const slots: Record<SlotName, _CacheEntry | null> = {
   profile: null,
 };
 
+/** How long an ICE configuration without TURN credentials (nothing expires) is kept. */
+const ICE_TTL_MS = 600_000;
+
+/**
+ * The backend's ICE configuration, kept for the first half of its TURN credentials' lifetime (so
+ * a call that starts with it has the other half), and the request for it while one is under
+ * way: a call then builds its peer connection without waiting for a round trip.
+ */
+let iceCache: { entry: _CacheEntry | null; loading: Promise<IceConfiguration> | null } = {
+  entry: null,
+  loading: null,
+};
+
+/**
+ * How long a configuration may be kept: TURN REST usernames start with the credential's expiry
+ * in seconds since the epoch.
+ */
+function iceKeepMs(configuration: IceConfiguration, now: number): number {
+  const expiries = configuration.iceServers.flatMap((server) => {
+    const expiry = /^(\d+):/.exec(server.username ?? '')?.[1];
+    return expiry ? [Number(expiry) * 1000] : [];
+  });
+  if (expiries.length === 0) return ICE_TTL_MS;
+  return Math.max(0, (Math.min(...expiries) - now) / 2);
+}
+
 /** Bumped by every reset, so that a read still under way then cannot refill a slot. */
 let generation = 0;
 
@@ -80,6 +106,8 @@ export function resetApiCaches(): void {
   slots.contacts = null;
   slots.history = null;
   slots.profile = null;
+  // TURN credentials name their user.
+  iceCache = { entry: null, loading: null };
 }
 
 function fresh(entry: _CacheEntry | null): entry is _CacheEntry {
@@ -271,13 +299,24 @@ export class ApiClient {
     }
   }
 
-  async getIceServers(): Promise<IceConfiguration> {
+  /** Kept while fresh and shared while loading (see `iceCache`); a failed load is not kept. */
+  getIceServers(): Promise<IceConfiguration> {
+    const cache = iceCache;
+    if (fresh(cache.entry)) return Promise.resolve(cache.entry.data as IceConfiguration);
+    cache.loading ??= this._loadIceServers(cache).finally(() => (cache.loading = null));
+    return cache.loading;
+  }
+
+  private async _loadIceServers(cache: typeof iceCache): Promise<IceConfiguration> {
     try {
       const { data } = await this.request('GET', '/webrtc/ice-servers');
       if (!isObject(data) || !Array.isArray(data.iceServers)) {
         throw new ApiError('ICE answer without an iceServers list', 'decode');
       }
-      return data as IceConfiguration;
+      const configuration = data as IceConfiguration;
+      const createdAt = Date.now();
+      cache.entry = { data: configuration, createdAt, ttl: iceKeepMs(configuration, createdAt) };
+      return configuration;
     } catch (error) {
       debugLog(`ApiClient: ICE configuration unavailable, using the fallback: ${String(error)}`);
       return fallbackIceConfiguration();

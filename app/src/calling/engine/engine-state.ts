@@ -54,6 +54,8 @@ export class EngineState {
   pendingCandidates: IceCandidate[] = [];
   remoteDescriptionSet = false;
   iceConfiguration: IceConfiguration | null = null;
+  /** The ICE configuration asked for ahead of the peer connection (while a call rings). */
+  iceConfigurationLoad: Promise<IceConfiguration> | null = null;
   currentUserId: string | null = null;
   remoteUserId: string | null = null;
   callId: string | null = null;

@@ -106,6 +106,24 @@ describe('incoming call', () => {
     expect(bench.signaling.sentOf('answer').length).toBeGreaterThan(0);
   });
 
+  test('the ICE configuration asked for while it rang is the one the answer builds on, with no request then', async () => {
+    const bench = createBench('bob');
+    bench.engine.prefetchIceConfiguration();
+    bench.engine.prefetchIceConfiguration();
+    await bench.engine.initialize('bob');
+    expect(bench.apiClient.getIceServers).toHaveBeenCalledTimes(1);
+    // A request at the answer would never be answered.
+    bench.apiClient.getIceServers.mockImplementation(() => new Promise(() => {}));
+    await bench.engine.handleIncomingOffer({
+      fromUserId: 'alice',
+      callId: 'call-3',
+      offer: { sdp: sdp(), type: 'offer' },
+    });
+    expect(bench.apiClient.getIceServers).toHaveBeenCalledTimes(1);
+    expect(bench.peerConnections.created).toHaveLength(1);
+    expect(bench.signaling.sentOf('answer')).toHaveLength(1);
+  });
+
   test('refuses before initialize', async () => {
     const bench = createBench('bob');
     await bench.engine.handleIncomingOffer({

@@ -31,7 +31,7 @@ describe('entry modes', () => {
       args: CALLKIT,
       accepted: true,
       ringing: false,
-      engineCalls: ['initialize', 'setRemoteUserIdForCallKit'],
+      engineCalls: ['prefetchIceConfiguration', 'initialize', 'setRemoteUserIdForCallKit'],
       readyForCall: [['caller-1', 'call-7']],
       timeoutArmed: true,
     },
@@ -40,7 +40,8 @@ describe('entry modes', () => {
       args: INCOMING,
       accepted: false,
       ringing: true,
-      engineCalls: ['initialize'],
+      // While it rings: the microphone, and the ICE configuration the answer builds on.
+      engineCalls: ['prefetchIceConfiguration', 'initialize'],
       readyForCall: [],
       timeoutArmed: false,
     },

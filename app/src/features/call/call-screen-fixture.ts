@@ -62,6 +62,10 @@ export class FakeCallEngine implements CallScreenEngine {
     return this.calls.map(([name]) => name);
   }
 
+  prefetchIceConfiguration(): void {
+    this._record('prefetchIceConfiguration');
+  }
+
   async initialize(userId: string): Promise<void> {
     this._record('initialize', userId);
     if (this.initializeGate) await this.initializeGate;

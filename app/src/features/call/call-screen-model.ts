@@ -64,6 +64,7 @@ export type CallScreenEngine = Pick<
   | 'onCallStatusChanged'
   | 'onConnectionStateChanged'
   | 'onSecurityCodeChanged'
+  | 'prefetchIceConfiguration'
   | 'initialize'
   | 'startCall'
   | 'handleIncomingOffer'

@@ -19,7 +19,12 @@ describe('answering', () => {
     expect(fake.audioPlayer.playing).toBe(true);
     await screen._answerCall();
     expect(fake.audioPlayer.playing).toBe(false);
-    expect(engine.names).toEqual(['initialize', 'restoreAudioSession', 'handleIncomingOffer']);
+    expect(engine.names).toEqual([
+      'prefetchIceConfiguration',
+      'initialize',
+      'restoreAudioSession',
+      'handleIncomingOffer',
+    ]);
     expect(engine.named('handleIncomingOffer')).toEqual([[OFFER]]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(screen.getSnapshot().showNoAnswerUI).toBe(true);
@@ -32,7 +37,12 @@ describe('answering', () => {
     await flush();
     void screen._answerCall();
     await flush();
-    expect(engine.names).toEqual(['initialize', 'restoreAudioSession', 'handleIncomingOffer']);
+    expect(engine.names).toEqual([
+      'prefetchIceConfiguration',
+      'initialize',
+      'restoreAudioSession',
+      'handleIncomingOffer',
+    ]);
   });
 
   test('accept while the microphone opens waits in 100 ms steps', async () => {

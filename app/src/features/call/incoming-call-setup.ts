@@ -1,4 +1,4 @@
-// Taking a call: the engine is made ready while it rings, "Принять" hands it the offer, and a
+// Taking a call: the engine is made ready (microphone, ICE configuration) while it rings, "Принять" hands it the offer, and a
 // call accepted on the system screen asks the caller for its offer (ready-for-call) and waits.
 import { debugLog } from '../../platform/debug-log';
 import { stackOf, textOf, type SignalingPayload } from '../../calling/engine/engine-state';
@@ -37,6 +37,8 @@ export class IncomingCallSetup {
       debugLog('CallScreen: ERROR - _callService is null in _prepareIncoming');
       return;
     }
+    // Loaded while it rings, so that answering waits for no round trip.
+    engine.prefetchIceConfiguration();
     const { fromCallKit, callerId, callId } = screen.params;
     debugLog(
       `CallScreen: Initializing CallService for incoming call (fromCallKit=${fromCallKit}, callerId=${callerId}, callId=${callId})`,
