@@ -9,7 +9,6 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['protocol/src/**/*.test.ts', 'server/{src,test}/**/*.test.ts', 'app/*.test.ts'],
-          exclude: ['**/*.load.test.ts', '**/node_modules/**'],
           testTimeout: 20_000,
         },
       },
@@ -28,17 +27,6 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/src/**/*.test.{ts,tsx}'],
-        },
-      },
-      {
-        // Latency under load, measured once the other tests are done and no longer compete for
-        // the machine's cores.
-        test: {
-          name: 'load',
-          environment: 'node',
-          include: ['server/test/**/*.load.test.ts'],
-          testTimeout: 30_000,
-          sequence: { groupOrder: 1 },
         },
       },
     ],

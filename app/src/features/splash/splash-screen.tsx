@@ -3,13 +3,13 @@ import { useAppNavigator } from '../../core/navigation/navigator-context';
 import { AppTheme } from '../../core/theme/app-theme';
 import { setThemeColor } from '../../platform/theme-color';
 import { SplashScreenController } from './splash-screen-controller';
-import './splash-screen.css';
 
 export const SPLASH_LOGO = `${import.meta.env.BASE_URL}assets/splash_logo.png`;
 /** The same picture in a fifth of the bytes, for every browser that takes WebP. */
 const SPLASH_LOGO_WEBP = `${import.meta.env.BASE_URL}assets/splash_logo.webp`;
 const SPLASH_BACKGROUND = '#000000';
 
+/** Drawn as index.html draws it before the app starts (its style is linked from there too). */
 export function SplashScreen() {
   const navigator = useAppNavigator();
   useEffect(() => {
