@@ -1,25 +1,23 @@
 // Answering through the app's own screens: the time from the callee's tap on "Принять" until
-// the peer connection is connected on both sides, two phones (touch, 412×915) in two contexts
-// of one headless Chromium through the reference server. Beside it, in the same run, the engine
-// alone: a ready engine handed the same offer, until both sides are connected. The difference
-// is what the call screen adds. Needs `npm run build` first; run inside a loopback-only
+// the peer connection is connected on both sides, and until both call screens say so, two
+// phones (touch, 412×915) in two contexts of one headless Chromium through the reference
+// server. The tap itself takes a while before any page hears of it (touch to click), so the
+// same tap on a plain page's button is timed in the same run and taken off: what is left is what
+// the screens and the call add. The baseline is a raw WebRTC pair over the same server, offer →
+// connected; the engine alone answering the same offer is shown too. Each round runs all four,
+// in an order rotated by one per round. Needs `npm run build` first; run inside a loopback-only
 // namespace: unshare -rn sh -c 'ip link set lo up && npx tsx bench/answer-ui.ts [rounds]'
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { buildCallClient, openCallUser, waitForState, type CallUser } from '../e2e/call-pages';
 import { dialNumber, phoneContext, signInThroughUi } from '../e2e/phone-ui';
 import { startTestServer } from '../e2e/server-fixture';
+import { bareRound, pause } from './call-rounds';
+import { median, ratios, rotated, spread } from './stats';
 
 const rounds = Number(process.argv[2] ?? 15);
 /** How long the callee's screen rings before the tap, as a person takes to reach for it. */
 const RING_BEFORE_TAP_MS = 600;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Marks {
   /** Epoch ms of the touch on "Принять". */
@@ -105,8 +103,31 @@ async function uiRound(caller: Page, callee: Page): Promise<{ engine: number; sc
   return result;
 }
 
+/** A plain page's button tapped on a phone: touch start → its click handler. */
+async function plainTapPage(): Promise<() => Promise<number>> {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.setContent('<button>Принять</button>');
+  await page.evaluate(() => {
+    const button = document.querySelector('button')!;
+    const times = { touched: 0, clicked: 0 };
+    (window as unknown as { tapTimes: typeof times }).tapTimes = times;
+    button.addEventListener('touchstart', () => (times.touched = performance.now()));
+    button.addEventListener('click', () => (times.clicked = performance.now()));
+  });
+  return async () => {
+    await page.getByRole('button', { name: 'Принять' }).tap();
+    return page.evaluate(() => {
+      const { touched, clicked } = (window as unknown as { tapTimes: Record<string, number> })
+        .tapTimes;
+      return clicked - touched;
+    });
+  };
+}
+
 /** The same answer on a ready engine with no screen. */
 async function engineRound(caller: CallUser, callee: CallUser): Promise<number> {
+  // Answered by hand, after the ring, as the screen's user does (the raw pair answers by itself).
+  await callee.run((client) => client.autoAnswer(null), null);
   const incomingBefore = (await callee.state()).incoming;
   await caller.run((client, target) => client.call(target), callee.userId);
   await waitForState(callee, (s) => s.incoming > incomingBefore, 'the offer');
@@ -139,31 +160,45 @@ try {
   const caller = await openCallUser(browser, server, script);
   const callee = await openCallUser(browser, server, script);
 
+  const plainTap = await plainTapPage();
+
   const ui: { engine: number; screen: number }[] = [];
   const engine: number[] = [];
-  // One warm-up round each (the call screen's code loads on the first call), then alternate.
-  await uiRound(callerPage, calleePage);
-  await pause(500);
-  await engineRound(caller, callee);
-  await pause(500);
-  for (let round = 0; round < rounds; round += 1) {
-    ui.push(await uiRound(callerPage, calleePage));
-    await pause(500);
-    engine.push(await engineRound(caller, callee));
+  const bare: number[] = [];
+  const taps: number[] = [];
+  const rows = [
+    async () => ui.push(await uiRound(callerPage, calleePage)),
+    async () => engine.push(await engineRound(caller, callee)),
+    async () => bare.push(await bareRound(caller, callee)),
+    async () => taps.push(await plainTap()),
+  ];
+  // One warm-up round (the call screen's code loads on the first call), then the measured ones.
+  for (const row of rows) {
+    await row();
     await pause(500);
   }
-  const uiConnected = median(ui.map((r) => r.engine));
-  const uiScreen = median(ui.map((r) => r.screen));
-  const bare = median(engine);
-  console.log(`rounds: ${rounds}`);
+  [ui, engine, bare, taps].forEach((figures) => (figures.length = 0));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const row of rotated(rows, round)) {
+      await row();
+      await pause(500);
+    }
+  }
+  const screens = ui.map((r, round) => r.screen - taps[round]!);
+  const connected = ui.map((r, round) => r.engine - taps[round]!);
+  console.log(`rounds: ${rounds}; median (lowest–highest), ms`);
+  console.log('| figure | time | ÷ raw pair |');
+  console.log('|---|---|---|');
+  const row = (name: string, figures: number[]) =>
+    console.log(`| ${name} | ${spread(figures, 1)} | ${spread(ratios(figures, bare), 2)} |`);
+  row('raw WebRTC pair, offer → connected (baseline)', bare);
+  row('plain page: touch → click', taps);
+  row('"Принять" tap → both call screens say connected, less the plain tap', screens);
+  row('"Принять" tap → peer connection connected on both sides, less the plain tap', connected);
+  row('engine alone: answer → connected on both sides', engine);
   console.log(
-    `UI: "Принять" tap -> connected on both sides:        median ${uiConnected.toFixed(1)} ms`,
+    `ratios of the medians: screens ${(median(screens) / median(bare)).toFixed(2)}, connection ${(median(connected) / median(bare)).toFixed(2)}`,
   );
-  console.log(
-    `UI: "Принять" tap -> both call screens told:         median ${uiScreen.toFixed(1)} ms`,
-  );
-  console.log(`engine alone: answer -> connected on both sides:     median ${bare.toFixed(1)} ms`);
-  console.log(`added by the screens (connected): ${(uiConnected - bare).toFixed(1)} ms`);
 } finally {
   await browser.close();
   await server.close();
