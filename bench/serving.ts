@@ -1,21 +1,23 @@
 // Serving figures for the README: bytes on the wire for a first and a repeat load of the app,
-// and the resident memory of the serving process idle and with N registered sockets, each next
-// to a baseline of the same run (the app fetched uncompressed; the server run through tsx from
-// its sources, as npm start used to). Needs `npm run build`; run in a loopback-only namespace:
-// unshare -rn sh -c 'ip link set lo up && npx tsx bench/serving.ts [sockets]'
+// and the resident memory of the serving process (as npm start runs it) idle and with N
+// connected sockets, each next to a baseline of the same run: the app fetched uncompressed, and
+// a bare Socket.IO server (bench/bare-relay.mjs) started beside it in each round. Needs
+// `npm run build`; run in a loopback-only namespace:
+// unshare -rn sh -c 'ip link set lo up && npx tsx bench/serving.ts [sockets] [rounds]'
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { startBuiltServer, type BuiltServer } from '../e2e/built-server';
 import { launchChromium } from '../e2e/chromium';
-import { registeredSocket, seededDataDir } from './seeded-users';
+import { connectSocket, registeredSocket, seededDataDir } from './seeded-users';
+import { ratios, spread } from './stats';
 
 const SOCKETS = Number(process.argv[2] ?? 1000);
+const ROUNDS = Number(process.argv[3] ?? 3);
+/** V8 gives back the start-up's garbage some 10 to 20 s after the last allocations. */
+const AT_REST_MS = 30_000;
 /** Sockets connecting at once while the N are set up. */
 const BATCH = 100;
-const TSX = [
-  new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url).pathname,
-  new URL('../server/src/main.ts', import.meta.url).pathname,
-];
+const BARE_RELAY = new URL('./bare-relay.mjs', import.meta.url).pathname;
 
 interface LoadBytes {
   /** Bytes received, headers included, as the browser counts them. */
@@ -26,7 +28,7 @@ interface LoadBytes {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const mb = (kbytes: number) => `${(kbytes / 1024).toFixed(0)} MB`;
+const mb = (kbytes: number) => kbytes / 1024;
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Loads the app in one browser context up to the login screen, `loads` times (a repeat uses the cache). */
@@ -71,36 +73,52 @@ function treeRssKb(pid: number): number {
   return rss + children.reduce((sum, child) => sum + treeRssKb(child), 0);
 }
 
-/** RSS of a fresh server idle, then with every seeded user holding a registered socket. */
-async function measureMemory(args?: string[]): Promise<{ idle: number; loaded: number }> {
+interface Memory {
+  /** RSS 2 s after start, at rest (AT_REST_MS after start), and with the sockets connected. */
+  started: number;
+  atRest: number;
+  loaded: number;
+}
+
+/** The server and the bare relay side by side, each fresh: RSS idle, then with SOCKETS sockets. */
+async function measureMemory(): Promise<{ olvo: Memory; bare: Memory }> {
   const { dataDir, users } = seededDataDir(SOCKETS);
-  // Every socket comes from loopback, one address.
-  const server: BuiltServer = await startBuiltServer(
-    { DATA_DIR: dataDir, CONNECTIONS_PER_ADDRESS: '0' },
-    args,
-  );
+  const olvo: BuiltServer = await startBuiltServer({ DATA_DIR: dataDir });
+  const bare: BuiltServer = await startBuiltServer({}, [BARE_RELAY]);
   const sockets: Socket[] = [];
   try {
+    const startedAt = Date.now();
     await settle(2_000);
-    const idle = treeRssKb(server.pid);
+    const started = [treeRssKb(olvo.pid), treeRssKb(bare.pid)];
+    await settle(AT_REST_MS - (Date.now() - startedAt));
+    const atRest = [treeRssKb(olvo.pid), treeRssKb(bare.pid)];
     for (let i = 0; i < users.length; i += BATCH) {
+      const batch = users.slice(i, i + BATCH);
       sockets.push(
+        ...(await Promise.all(batch.map((user) => registeredSocket(olvo.url, user)))),
         ...(await Promise.all(
-          users.slice(i, i + BATCH).map((user) => registeredSocket(server.url, user)),
+          batch.map((user) => connectSocket(bare.url, { userId: user.userId })),
         )),
       );
     }
-    const health = (await (await fetch(`${server.url}/health`)).json()) as {
+    const health = (await (await fetch(`${olvo.url}/health`)).json()) as {
       connectedSockets: number;
     };
     if (health.connectedSockets !== SOCKETS) {
       throw new Error(`${health.connectedSockets} sockets connected, expected ${SOCKETS}`);
     }
     await settle(2_000);
-    return { idle, loaded: treeRssKb(server.pid) };
+    const loaded = [treeRssKb(olvo.pid), treeRssKb(bare.pid)];
+    const of = (index: number): Memory => ({
+      started: mb(started[index]!),
+      atRest: mb(atRest[index]!),
+      loaded: mb(loaded[index]!),
+    });
+    return { olvo: of(0), bare: of(1) };
   } finally {
     for (const socket of sockets) socket.close();
-    await server.stop();
+    await olvo.stop();
+    await bare.stop();
   }
 }
 
@@ -113,8 +131,8 @@ try {
 } finally {
   await app.stop();
 }
-const node = await measureMemory();
-const tsx = await measureMemory(TSX);
+const memory: { olvo: Memory; bare: Memory }[] = [];
+for (let round = 0; round < ROUNDS; round++) memory.push(await measureMemory());
 
 const [first, repeat] = compressed;
 console.log('App load up to the login screen (bytes received, headers included):');
@@ -125,6 +143,20 @@ console.log(`  first load, uncompressed: ${kb(identity[0]!.wire)} on the wire`);
 console.log(
   `  repeat load (HTTP cache): ${kb(repeat!.wire)} on the wire, ${repeat!.requests} requests`,
 );
-console.log(`Resident memory of the serving process (idle / with ${SOCKETS} registered sockets):`);
-console.log(`  node server/dist/main.js:           ${mb(node.idle)} / ${mb(node.loaded)}`);
-console.log(`  tsx server/src/main.ts (its tree):  ${mb(tsx.idle)} / ${mb(tsx.loaded)}`);
+console.log(
+  `Resident memory, MB, ${ROUNDS} rounds, median (lowest–highest); at rest = ${AT_REST_MS / 1000} s after start:`,
+);
+console.log(`| process | 2 s after start | at rest | ${SOCKETS} connected sockets |`);
+console.log('|---|---|---|---|');
+const figure = (which: 'olvo' | 'bare', key: keyof Memory) =>
+  memory.map((round) => round[which][key]);
+for (const [name, which] of [
+  ['node server/dist/main.js', 'olvo'],
+  ['bare Socket.IO server (baseline)', 'bare'],
+] as const) {
+  console.log(
+    `| ${name} | ${spread(figure(which, 'started'))} | ${spread(figure(which, 'atRest'))} | ${spread(figure(which, 'loaded'))} |`,
+  );
+}
+const ratio = (key: keyof Memory) => spread(ratios(figure('olvo', key), figure('bare', key)), 2);
+console.log(`| ratio | ${ratio('started')} | ${ratio('atRest')} | ${ratio('loaded')} |`);

@@ -127,7 +127,11 @@ describe('the security code of a call', () => {
     callerPc.setConnectionState('connected');
     await vi.advanceTimersByTimeAsync(200);
     await looks(3);
-    expect(log.lines.at(-1)).toBe('CallService: Security code unavailable - no DTLS fingerprint');
+    // Logged after this "connected", beside the audio set-up that follows the report.
+    const connectedAgain = log.lines.lastIndexOf('CallService: Connection state change: connected');
+    expect(log.lines.slice(connectedAgain)).toContain(
+      'CallService: Security code unavailable - no DTLS fingerprint',
+    );
     expect(caller.events.securityCodes).toHaveLength(1);
   });
 
