@@ -172,8 +172,11 @@ test.each([
 ])('on a screen %d wide the page is limited to %s', async (width, maxWidth) => {
   const page = await browser.newPage({ viewport: { width, height: 800 } });
   await page.goto(server.url);
+  // The page's static splash paints first; the app's frame takes its place once it has started.
+  await page.waitForFunction(() =>
+    document.documentElement.style.getPropertyValue('--olvo-primary'),
+  );
   const frame = page.locator('.olvo-page');
-  await frame.waitFor();
   await expect(frame.evaluate((el) => getComputedStyle(el).maxWidth)).resolves.toBe(maxWidth);
   const box = await frame.boundingBox();
   expect(box!.x + box!.width / 2).toBeCloseTo(width / 2, 0);

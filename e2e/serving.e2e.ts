@@ -159,11 +159,16 @@ describe('the app under its Content-Security-Policy', () => {
     await expect(logo.evaluate((img: HTMLImageElement) => img.currentSrc)).resolves.toMatch(
       /\/assets\/splash_logo\.webp$/,
     );
-    await expect(
-      page.evaluate(() =>
-        getComputedStyle(document.documentElement).getPropertyValue('--olvo-primary'),
-      ),
-    ).resolves.toBe(AppTheme.darkTheme.primary);
+    // Set by the app once it has started, behind the page's static splash.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            getComputedStyle(document.documentElement).getPropertyValue('--olvo-primary'),
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(AppTheme.darkTheme.primary);
 
     const phoneField = page.getByPlaceholder('+7 (999) 000-00-00');
     await phoneField.fill(PHONE);
