@@ -16,12 +16,10 @@ function fingerprintOf(text: string | null): DtlsFingerprint {
 }
 
 /** The hash runs outside the fake timers: waits until `count` looks at the code have finished. */
+const codeLines = () => log.lines.filter((line) => line.startsWith('CallService: Security code'));
+
 async function looks(count: number): Promise<void> {
-  await vi.waitFor(() =>
-    expect(log.lines.filter((line) => line.startsWith('CallService: Security code'))).toHaveLength(
-      count,
-    ),
-  );
+  await vi.waitFor(() => expect(codeLines()).toHaveLength(count));
 }
 
 /** The statistics of a DTLS transport whose remote certificate has this fingerprint. */
@@ -77,7 +75,7 @@ describe('the security code of a call', () => {
     handshakeWith(calleePc, callerPc.fingerprint ?? '');
     await reconnect(calleePc);
     await looks(3);
-    expect(log.lines.at(-1)).toBe('CallService: Security code unchanged');
+    expect(codeLines().at(-1)).toBe('CallService: Security code unchanged');
     expect(codes.callee).toHaveLength(1);
 
     const intruder = fakeFingerprint(999);
@@ -127,11 +125,7 @@ describe('the security code of a call', () => {
     callerPc.setConnectionState('connected');
     await vi.advanceTimersByTimeAsync(200);
     await looks(3);
-    // Logged after this "connected", beside the audio set-up that follows the report.
-    const connectedAgain = log.lines.lastIndexOf('CallService: Connection state change: connected');
-    expect(log.lines.slice(connectedAgain)).toContain(
-      'CallService: Security code unavailable - no DTLS fingerprint',
-    );
+    expect(codeLines().at(-1)).toBe('CallService: Security code unavailable - no DTLS fingerprint');
     expect(caller.events.securityCodes).toHaveLength(1);
   });
 
@@ -143,7 +137,7 @@ describe('the security code of a call', () => {
     await reconnect(calleePc);
     await looks(3);
     expect(log.lines).toContain('CallService: getStats failed: Error: stats gone');
-    expect(log.lines.at(-1)).toBe('CallService: Security code unchanged');
+    expect(codeLines().at(-1)).toBe('CallService: Security code unchanged');
     expect(codes.callee).toHaveLength(1);
   });
 });
