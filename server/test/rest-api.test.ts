@@ -16,6 +16,7 @@ import {
   type TestServer,
 } from '../../e2e/server-fixture';
 import { sha256 } from '../src/auth/secrets';
+import { rawGet } from '../../e2e/raw-http';
 import { SignalingTestClient } from './support/signaling-client';
 
 let server: TestServer;
@@ -657,6 +658,47 @@ describe('public pages', () => {
     expect(privacy.headers.get('content-type')).toMatch(/text\/html/);
     expect(await privacy.text()).toContain('персональных данных');
     expect(await (await fetch(`${server.url}/health`)).json()).toMatchObject({ status: 'ok' });
+  });
+
+  test.each([
+    ['a path', 'olvo.example/x?'],
+    ['a user part', 'attacker@olvo.example'],
+    ['quotes', 'olvo.example"'],
+    ['a port out of range', 'olvo.example:99999'],
+  ])('/.env refuses a Host header with %s rather than echo it', async (_case, host) => {
+    const answer = await rawGet(`${server.url}/.env`, { host });
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString()).not.toContain(host);
+  });
+
+  test('/.env names a proper Host header as an origin', async () => {
+    const answer = await rawGet(`${server.url}/.env`, { host: 'Olvo.Example:80' });
+    expect(answer.body.toString()).toContain('API_BASE_URL=http://olvo.example\n');
+  });
+
+  test('behind a trusted proxy /.env takes its forwarded scheme and host only when they are proper', async () => {
+    const proxied = await startTestServer({ TRUST_PROXY: '127.0.0.1' });
+    try {
+      const env = (headers: Record<string, string>) =>
+        proxied.request('/.env', { headers }).then(async (r) => ({
+          status: r.status,
+          text: await r.text(),
+        }));
+      const forwarded = { 'x-forwarded-host': 'olvo.example' };
+      expect(await env({ ...forwarded, 'x-forwarded-proto': 'https' })).toMatchObject({
+        status: 200,
+        text: expect.stringContaining('API_BASE_URL=https://olvo.example\n'),
+      });
+      for (const proto of ['javascript', 'https://evil.example/', 'ftp']) {
+        expect(await env({ ...forwarded, 'x-forwarded-proto': proto })).toMatchObject({
+          status: 400,
+          text: expect.not.stringContaining(proto),
+        });
+      }
+      expect((await env({ 'x-forwarded-host': 'evil.example/#' })).status).toBe(400);
+    } finally {
+      await proxied.close();
+    }
   });
 
   test('a page from another origin may call the API with its bearer token', async () => {

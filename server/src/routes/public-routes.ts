@@ -10,18 +10,34 @@ import { AVATAR_FILE_PATTERN, AVATAR_TYPES, type AvatarExtension } from '../user
 /** The plain privacy-policy page the login screen links to. */
 export const PRIVACY_PAGE = readFileSync(new URL('./privacy.html', import.meta.url), 'utf8');
 
+/** A host as a browser names it: a DNS name, an IPv4 address or a bracketed IPv6 one, a port. */
+const HOST = /^(?:[a-z0-9-]{1,63}(?:\.[a-z0-9-]{1,63})*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * The origin the page was loaded from, from the request's scheme and host (a trusted proxy's
+ * forwarded ones included); null when either is not one a browser would send, so no header
+ * text is written into the client's configuration as it came.
+ */
+function requestOrigin(request: FastifyRequest): string | null {
+  const { protocol, host } = request;
+  if ((protocol !== 'http' && protocol !== 'https') || !HOST.test(host)) return null;
+  const address = `${protocol}://${host}`;
+  return URL.canParse(address) ? new URL(address).origin : null;
+}
+
 /** What the client reads at start-up: where the backend is and the key it subscribes to push with. */
-function envFile(context: ServerContext, request: FastifyRequest): string {
-  const base = context.config.publicUrl || `${request.protocol}://${request.host}`;
-  return `API_BASE_URL=${base}\nVAPID_PUBLIC_KEY=${context.vapidPublicKey}\n`;
+function envFile(base: string, vapidPublicKey: string): string {
+  return `API_BASE_URL=${base}\nVAPID_PUBLIC_KEY=${vapidPublicKey}\n`;
 }
 
 export function publicRoutes(app: FastifyInstance, context: ServerContext): void {
   const startedAt = Date.now();
 
   app.get('/.env', async (request, reply) => {
+    const base = context.config.publicUrl || requestOrigin(request);
+    if (!base) return sendError(reply, 400, 'invalid_host');
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache');
-    return envFile(context, request);
+    return envFile(base, context.vapidPublicKey);
   });
 
   app.get('/privacy', async (_request, reply) =>
