@@ -107,8 +107,14 @@ test('through the real server both phones show the same code, made of their two 
     callingPerson(browser, server, '+79994000001', 'Анна', 'Смирнова'),
     callingPerson(browser, server, '+79994000002', 'Борис', 'Петров'),
   ]);
+  const annaLines: string[] = [];
+  anna.page.on('console', (message) => annaLines.push(message.text()));
   await callAndTalk(anna, boris, 'Борис Петров', 'Анна Смирнова');
   await shot(anna.page, 'security-code-control');
+  // Chromium reports the certificate the other phone presented; that is what the code used.
+  expect(annaLines).toContain(
+    'CallService: Security code ready (remote certificate from the handshake)',
+  );
 
   const [header, controls, control] = await layout(anna);
   expect(control && header && control.bottom <= header.top).toBe(true);
