@@ -3,27 +3,23 @@
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
-import { signedInPhone, PHONE_VIEWPORT } from './phone-ui';
-import { startTestServer, type TestServer } from './server-fixture';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneSuite, screenshotter } from './phone-suite';
 
-// Set to a folder to keep a screenshot of each state.
-const SCREENSHOTS = process.env.ANNOUNCEMENTS_SCREENSHOTS_DIR;
+// Set ANNOUNCEMENTS_SCREENSHOTS_DIR to a folder to keep a screenshot of each state.
+const shot = screenshotter(process.env.ANNOUNCEMENTS_SCREENSHOTS_DIR);
 
-let server: TestServer;
-let browser: Browser;
 let otherSite: Server;
 let otherSiteUrl: string;
-let pages: Page[] = [];
-let nextNumber = 0;
+
+const suite = phoneSuite('300', () => {
+  for (const file of ['app-version.json', 'banners.json']) {
+    rmSync(join(suite.server.dataDir, file), { force: true });
+  }
+});
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startTestServer({ CODE_REQUEST_INTERVAL_MS: '0' }),
-    launchChromium(),
-  ]);
   // A page of another origin over plain HTTP, which the app's policy does not frame.
   otherSite = createServer((_request, response) => {
     response.setHeader('content-type', 'text/html');
@@ -34,41 +30,14 @@ beforeAll(async () => {
   otherSiteUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
 });
 
-afterEach(async () => {
-  await Promise.all(pages.map((page) => page.context().close()));
-  pages = [];
-  for (const file of ['app-version.json', 'banners.json']) {
-    rmSync(join(server.dataDir, file), { force: true });
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await new Promise((resolve) => otherSite?.close(resolve));
-});
-
-function newNumber(): string {
-  nextNumber += 1;
-  return `+7999300${String(nextNumber).padStart(4, '0')}`;
-}
+afterAll(() => new Promise((resolve) => otherSite?.close(resolve)));
 
 async function phone(): Promise<Page> {
-  const page = await signedInPhone(browser, server, newNumber());
-  pages.push(page);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-  await page.setViewportSize({ width: 360, height: 640 });
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}-360.png` });
-  await page.setViewportSize(PHONE_VIEWPORT);
+  return (await suite.phone()).page;
 }
 
 function publish(file: string, content: unknown): void {
-  writeFileSync(join(server.dataDir, file), JSON.stringify(content));
+  writeFileSync(join(suite.server.dataDir, file), JSON.stringify(content));
 }
 
 const RELEASE = {
@@ -102,7 +71,7 @@ test('"Позже" closes the offer; "Обновить" opens the download on th
     page.context().waitForEvent('page'),
     dialog.getByRole('button', { name: 'Обновить' }).tap(),
   ]);
-  expect(download.url()).toBe(`${server.url}/downloads/olvo.apk`);
+  expect(download.url()).toBe(`${suite.server.url}/downloads/olvo.apk`);
   await download.close();
   await dialog.waitFor({ state: 'detached' });
   await page.reload();
@@ -134,16 +103,16 @@ test('a forced update blocks the app: no tap outside, Escape, Back or "Обно�
   await download.close();
   await page.waitForTimeout(300);
   await expect(dialog.isVisible()).resolves.toBe(true);
-  expect(new URL(page.url()).origin).toBe(server.url);
+  expect(new URL(page.url()).origin).toBe(suite.server.url);
   await expect(
     page.getByRole('tab', { name: 'Контакты' }).getAttribute('aria-selected'),
   ).resolves.toBe('true');
 });
 
 test('a banner shows on the contacts tab, opens its page in the sheet, and once dismissed stays away for its days', async () => {
-  mkdirSync(join(server.dataDir, 'downloads'), { recursive: true });
+  mkdirSync(join(suite.server.dataDir, 'downloads'), { recursive: true });
   writeFileSync(
-    join(server.dataDir, 'downloads', 'whats-new.html'),
+    join(suite.server.dataDir, 'downloads', 'whats-new.html'),
     '<!doctype html><meta charset="utf-8"><title>Что нового</title><h1>Что нового</h1>',
   );
   publish('banners.json', [
@@ -151,7 +120,7 @@ test('a banner shows on the contacts tab, opens its page in the sheet, and once 
       id: 'privacy',
       text: 'Мы обновили политику конфиденциальности. Прочитайте, что изменилось.',
       actionText: 'Открыть',
-      actionUrl: `${server.url}/downloads/whats-new.html`,
+      actionUrl: `${suite.server.url}/downloads/whats-new.html`,
       icon: 'campaign',
       color: '#22c55e',
       priority: 1,

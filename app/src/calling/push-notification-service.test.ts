@@ -133,3 +133,26 @@ test.each([
 ])('pushTokenForLog(%j) is %j', (token, shown) => {
   expect(pushTokenForLog(token)).toBe(shown);
 });
+
+describe('sign-out and the next user', () => {
+  test('a deleted token ends the subscription; the next sign-in gets a new one', async () => {
+    const push = service();
+    await push.initialize();
+    await push.deleteToken();
+    expect(fake.pushMessaging.deletedTokens).toBe(1);
+    expect(push.fcmToken).toBeNull();
+    fake.pushMessaging.token = '{"endpoint":"https://push.example/send/renewed"}';
+    await push.renewToken();
+    expect(push.fcmToken).toBe(fake.pushMessaging.token);
+  });
+
+  test('without notification permission no token is asked for again', async () => {
+    fake.pushMessaging.permission = 'denied';
+    const push = service();
+    await push.initialize();
+    await push.deleteToken();
+    await push.renewToken();
+    expect(fake.pushMessaging.vapidKeys).toEqual([]);
+    expect(push.fcmToken).toBeNull();
+  });
+});

@@ -57,6 +57,8 @@ export class PushNotificationService {
   voipToken: string | null = null;
   isInitialized = false;
   onVoipToken: ((token: string) => void) | null = null;
+  /** Notifications are allowed, so this device may hold a token. */
+  private _permitted = false;
   private readonly _deps: PushNotificationServiceDeps;
 
   constructor(deps: Partial<PushNotificationServiceDeps> = {}) {
@@ -74,6 +76,7 @@ export class PushNotificationService {
       const status = await this._messaging.requestPermission();
       debugLog(`PushService: Permission status: ${status}`);
       if (status === 'authorized' || status === 'provisional') {
+        this._permitted = true;
         await this._setupToken();
         this._setupMessageHandlers();
       }
@@ -91,6 +94,11 @@ export class PushNotificationService {
   private async _setupToken(): Promise<void> {
     const messaging = this._messaging;
     if (!messaging) return;
+    await this._fetchToken(messaging);
+    messaging.onTokenRefresh((token) => void this._onTokenRefresh(token));
+  }
+
+  private async _fetchToken(messaging: PushMessaging): Promise<void> {
     try {
       const vapidKey = configValue('VAPID_PUBLIC_KEY');
       if (!vapidKey) throw new Error('the backend names no VAPID_PUBLIC_KEY');
@@ -99,7 +107,29 @@ export class PushNotificationService {
     } catch (error) {
       debugLog(`PushService: Error getting token: ${String(error)}`);
     }
-    messaging.onTokenRefresh((token) => void this._onTokenRefresh(token));
+  }
+
+  /**
+   * Sign-out: this device's token ends, so a push the backend still holds for the old account
+   * (a sign-out it never heard of) reaches nobody. The next user's main screen asks for a new one.
+   */
+  async deleteToken(): Promise<void> {
+    const messaging = this._messaging;
+    this.fcmToken = null;
+    if (!messaging) return;
+    try {
+      await messaging.deleteToken();
+      debugLog('PushService: Token deleted');
+    } catch (error) {
+      debugLog(`PushService: Error deleting token: ${String(error)}`);
+    }
+  }
+
+  /** A token for a user signed in after a sign-out ended the last one. */
+  async renewToken(): Promise<void> {
+    if (this._permitted && this._messaging && !this.fcmToken) {
+      await this._fetchToken(this._messaging);
+    }
   }
 
   private async _onTokenRefresh(token: string): Promise<void> {

@@ -6,7 +6,9 @@ import { createWebCryptoCredentialStore } from './credential-store';
 import { createBrowserDeviceInfo } from './device-info';
 import { createFetchEnvAsset } from './env-asset';
 import { createBrowserHaptics } from './haptics';
+import { createBrowserFilePicker } from './file-picker';
 import { browserHttpTransport } from './http-transport';
+import { createBrowserImageScaler } from './image-scaler';
 import { createLocalStorageKeyValueStore } from './key-value-store';
 import { browserMedia } from './media-browser';
 import { createBrowserConnectivity } from './network-monitor';
@@ -44,6 +46,8 @@ export function createBrowserPlatform(): Platform {
     connectivity: createBrowserConnectivity(),
     systemCallScreen: createBrowserSystemCallScreen(),
     pushMessaging: createBrowserPushMessaging(),
+    filePicker: createBrowserFilePicker(),
+    imageScaler: createBrowserImageScaler(),
     appLifecycle: createBrowserAppLifecycle(),
   };
 }

@@ -9,6 +9,8 @@ export interface PushMessaging {
   requestPermission(): Promise<PushPermissionStatus>;
   /** The subscription for the backend's VAPID key, made when there is none; failures reach the caller. */
   getToken(vapidPublicKey: string): Promise<string>;
+  /** Ends this device's subscription, so no push reaches it through the old token. */
+  deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): () => void;
   /** Messages the worker passes on because a page of the app was in front. */
   onForegroundMessage(listener: (data: Record<string, string>) => void): () => void;
@@ -52,6 +54,10 @@ export function createBrowserPushMessaging(): PushMessaging {
         applicationServerKey: key,
       });
       return JSON.stringify(subscription.toJSON());
+    },
+    async deleteToken() {
+      const { pushManager } = await activeWorkerRegistration();
+      await (await pushManager.getSubscription())?.unsubscribe();
     },
     onTokenRefresh: (listener) =>
       onWorkerMessage('push-token', (message) => listener(message.token)),

@@ -6,7 +6,9 @@ import type { CredentialStore } from './credential-store';
 import type { DeviceInfoSource } from './device-info';
 import type { EnvAsset } from './env-asset';
 import type { Haptics } from './haptics';
+import type { FilePicker } from './file-picker';
 import type { HttpTransport } from './http-transport';
+import type { ImageScaler } from './image-scaler';
 import type { KeyValueStore } from './key-value-store';
 import type { MediaPort } from './media-port';
 import type { Connectivity } from './network-monitor';
@@ -43,6 +45,8 @@ export interface Platform {
   connectivity: Connectivity;
   systemCallScreen: SystemCallScreen;
   pushMessaging: PushMessaging;
+  filePicker: FilePicker;
+  imageScaler: ImageScaler;
   appLifecycle: AppLifecycle;
 }
 

@@ -296,7 +296,8 @@ export class MainScreen implements HomeSession {
       void this._apiClient.updatePushToken(push.fcmToken, voipToken);
       debugLog(`MainScreen: VoIP token sent to server: ${pushTokenForLog(voipToken)}`);
     };
-    if (!push.fcmToken) return;
+    await push.renewToken();
+    if (!push.fcmToken || !this.mounted) return;
     await this._apiClient.updatePushToken(push.fcmToken, push.voipToken);
     debugLog(
       `MainScreen: Push tokens sent to server (FCM: ${pushTokenForLog(push.fcmToken)}, VoIP: ${pushTokenForLog(push.voipToken)})`,

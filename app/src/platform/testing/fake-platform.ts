@@ -10,6 +10,8 @@ import {
 } from './fake-call-devices';
 import { FakeAddressBook } from './fake-address-book';
 import { FakePermissions } from './fake-permissions';
+import { FakeFilePicker } from './fake-file-picker';
+import { FakeImageScaler } from './fake-image-scaler';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeSystemCallScreen } from './fake-system-call-screen';
 import { FakeSystemBack } from './fake-system-back';
@@ -47,6 +49,8 @@ export interface FakePlatform {
   connectivityChanged(): void;
   systemCallScreen: FakeSystemCallScreen;
   pushMessaging: FakePushMessaging;
+  filePicker: FakeFilePicker;
+  imageScaler: FakeImageScaler;
   /** The lifecycle state; `lifecycleChanged` sets it and tells the listeners. */
   lifecycle: AppLifecycleState;
   lifecycleChanged(state: AppLifecycleState): void;
@@ -90,6 +94,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     connectivityChanged: () => connectivityListeners.forEach((listener) => listener()),
     systemCallScreen: new FakeSystemCallScreen(),
     pushMessaging: new FakePushMessaging(),
+    filePicker: new FakeFilePicker(),
+    imageScaler: new FakeImageScaler(),
     lifecycle: 'resumed',
     lifecycleChanged: (state) => {
       fake.lifecycle = state;
@@ -140,6 +146,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     },
     systemCallScreen: fake.systemCallScreen,
     pushMessaging: fake.pushMessaging,
+    filePicker: fake.filePicker,
+    imageScaler: fake.imageScaler,
     appLifecycle: {
       current: () => fake.lifecycle,
       subscribe: (listener) => {

@@ -6,6 +6,7 @@ export class FakePushMessaging implements PushMessaging {
   token: string | Error = '{"endpoint":"https://push.example/abcdef123456"}';
   vapidKeys: string[] = [];
   permissionFails = false;
+  deletedTokens = 0;
   private readonly _refresh = new Set<(token: string) => void>();
   private readonly _messages = new Set<(data: Record<string, string>) => void>();
 
@@ -18,6 +19,10 @@ export class FakePushMessaging implements PushMessaging {
     this.vapidKeys.push(vapidPublicKey);
     if (this.token instanceof Error) throw this.token;
     return this.token;
+  }
+
+  async deleteToken(): Promise<void> {
+    this.deletedTokens++;
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {
