@@ -153,6 +153,15 @@ test('a vCard import goes up as the contacts, with the registered users marked',
   );
   await message(page, 'Контакты успешно синхронизированы');
   await shot(page, 'account-synced');
+  // The contacts tab took the new list from the backend: the registered friend can be called.
+  await page.locator('#home-tab-0').tap();
+  const friendCard = page.getByRole('group', { name: 'Друг' });
+  await friendCard.getByRole('button', { name: 'Позвонить' }).waitFor();
+  await page
+    .getByRole('group', { name: 'Сосед' })
+    .getByRole('button', { name: 'Пригласить' })
+    .waitFor();
+  await shot(page, 'contacts-after-sync');
   const { token } = await suite.server.signIn(phoneNumber);
   const contacts = (await (await suite.server.request('/contacts', { token })).json()) as Contact[];
   expect(
