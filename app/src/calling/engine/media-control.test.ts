@@ -61,6 +61,25 @@ describe('camera on and off', () => {
     expect(bench.signaling.sentOf('offer')).toHaveLength(1);
   });
 
+  test('on while the call rings: no offer until answered, then one sendrecv renegotiation once connected', async () => {
+    const bench = createBench();
+    const pc = await placeCall(bench);
+    bench.signaling.sent.length = 0;
+    await bench.engine.setVideoEnabled(true);
+    // The callee's ringing screen would take it for a new call.
+    expect(bench.signaling.sentOf('offer')).toEqual([]);
+    expect(pc.transceivers.find((t) => t.kind === 'video')?.direction).toBe('sendrecv');
+    bench.signaling.onAnswer?.({
+      callId: 'call-1',
+      answer: { sdp: pc.describe('offer'), type: 'answer' },
+    });
+    await settle();
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bench.signaling.sentOf('offer')).toHaveLength(1);
+    expect(lastOfferDirection(bench)).toBe('sendrecv');
+  });
+
   test('a camera waiting for the connection is not renegotiated in a call retried after the hang-up', async () => {
     const bench = createBench();
     await bench.engine.initialize('alice');

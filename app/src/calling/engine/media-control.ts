@@ -55,7 +55,16 @@ export class MediaControl {
   }
 
   private _negotiable(): Negotiable | null {
-    const { peerConnection: pc, remoteUserId, currentUserId } = this._state;
+    const s = this._state;
+    const { peerConnection: pc, remoteUserId, currentUserId } = s;
+    if (pc && !s.remoteDescriptionSet) {
+      // Not answered yet: the callee's ringing screen would take an offer for a new call, and the
+      // answer to the first offer would settle video as it was. It goes once connected.
+      s.pendingVideoRenegotiation = true;
+      debugLog('CallService: Call not answered yet, video renegotiation pending');
+      remoteLog.call('[WEBRTC] pending video renegotiation (not answered yet)');
+      return null;
+    }
     return pc && remoteUserId && currentUserId ? { pc, remoteUserId, currentUserId } : null;
   }
 
