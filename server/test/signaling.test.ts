@@ -918,6 +918,29 @@ describe('calls per user', () => {
     await c.next('offer');
   });
 
+  test('a caller whose page died and came back calls again: its dead call ends, the new one rings', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const first = await answeredCall(a, alice, b, bob);
+    // The page is gone without a leave; the app starts again and registers on a new socket.
+    a.close();
+    const again = await connect(alice);
+    const second = await placeCall(again, alice, bob);
+    expect(await b.next('call-status', (e) => e.callId === first)).toEqual({
+      status: 'peer-disconnected',
+      callId: first,
+      reason: 'caller-left',
+    });
+    expect(await b.next('offer', (e) => e.callId === second)).toMatchObject({
+      fromUserId: alice.userId,
+    });
+    await again.none('call-status', 300);
+    expect((await history(bob)).find((entry) => entry.id === first)).toMatchObject({
+      status: 'ended',
+    });
+  });
+
   test('glare: two users calling each other at once still get one call between them', async () => {
     const [alice, bob] = [await newUser(), await newUser()];
     const a = await connect(alice);

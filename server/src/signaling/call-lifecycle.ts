@@ -14,7 +14,14 @@ import type { PushSender } from '../push/push-sender';
 import { recordedEnding } from './call-endings';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
-import { FINAL_HISTORY, otherSide, sideOf, type LiveCall, type Side } from './live-call';
+import {
+  FINAL_HISTORY,
+  boundSocket,
+  otherSide,
+  sideOf,
+  type LiveCall,
+  type Side,
+} from './live-call';
 import { drop, type Relays } from './relays';
 
 /** How a call ends: its history status, and the status its parties hear with a reason. */
@@ -66,6 +73,7 @@ export class CallLifecycle {
       serverLog(`Signaling: ${callerId} places calls too fast, refused`);
       return status('failed', 'rate-limit');
     }
+    await this.endLeftCalls(socket);
     // One outgoing call at a time: a second one would ring someone else while this one goes on.
     if ((await this.state.callsOf(callerId)).some((call) => call.callerId === callerId)) {
       return callerBusy();
@@ -307,6 +315,34 @@ export class CallLifecycle {
     });
     if (outcome === 'push') return this.sendPushLater(callId, false);
     if (outcome) await this.finish(outcome.call, outcome.ending);
+  }
+
+  /**
+   * A new call from a device that has left its earlier call: the call's party is without a
+   * socket (waiting out its grace), or is this socket, on which the device came back after its
+   * page reloaded or its app restarted. That call is dead, not a reason to call anyone busy: it
+   * ends, and the other party hears that the connection is lost.
+   */
+  private async endLeftCalls(socket: IoSocket): Promise<void> {
+    const userId = socket.data.userId;
+    for (const { id } of await this.state.callsOf(userId)) {
+      const left = await this.state.change(id, (call, change) => {
+        const side = sideOf(call, userId)!;
+        const gone = call.graceUntil[side] !== undefined;
+        const back = boundSocket(call, side) === socket.id && call.rejoined?.[side] === true;
+        if (!gone && !back) return null;
+        change.remove();
+        return { call, side };
+      });
+      if (!left) continue;
+      serverLog(`Signaling: call ${left.call.id}: ${left.side} left it for a new call`);
+      await this.relays.sendToParty(left.call, otherSide(left.side), 'call-status', {
+        status: 'peer-disconnected',
+        callId: left.call.id,
+        reason: `${left.side}-left`,
+      });
+      this.record(left.call, FINAL_HISTORY[left.call.state]);
+    }
   }
 
   /** Ends the user's calls; the other party hears `leave` (the account is being deleted). */

@@ -25,6 +25,8 @@ export interface LiveCall {
   pushAt: number | null;
   /** A side whose bound socket is gone: when that party is given up. */
   graceUntil: Partial<Record<Side, number>>;
+  /** A side whose device came back on another socket (reconnected, or the app started again). */
+  rejoined?: Partial<Record<Side, true>>;
 }
 
 /**

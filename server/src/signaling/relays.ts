@@ -38,6 +38,7 @@ export function bindSide(
   else if (call.state === 'accepted') call.calleeSocketId = socketId;
   call.boundAt[side] = registrations;
   delete call.graceUntil[side];
+  call.rejoined = { ...call.rejoined, [side]: true };
 }
 
 /**
