@@ -13,6 +13,7 @@ import { createLocalStorageKeyValueStore } from './key-value-store';
 import { browserMedia } from './media-browser';
 import { createBrowserConnectivity } from './network-monitor';
 import { createBrowserOrientationLock } from './orientation';
+import { createBrowserPageHide } from './page-hide';
 import { createBrowserPermissions } from './permissions';
 import { createBrowserProximityLock } from './proximity-lock';
 import { createBrowserPushMessaging } from './push-messaging';
@@ -39,6 +40,8 @@ export function createBrowserPlatform(): Platform {
     urlLauncher: createBrowserUrlLauncher(),
     audioPlayer: createBrowserAudioPlayer,
     loudspeaker: browserMedia,
+    cameras: browserMedia,
+    pageHide: createBrowserPageHide(),
     videoRenderer: createBrowserVideoRenderer,
     wakeLock: createBrowserWakeLock(),
     proximityLock: createBrowserProximityLock(),

@@ -110,6 +110,11 @@ async function setSpeakerphoneOn(on: boolean): Promise<void> {
   for (const element of outputElements) await element.setSinkId(currentSinkId);
 }
 
+async function countCameras(): Promise<number> {
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices.filter((device) => device.kind === 'videoinput').length;
+}
+
 export const browserMedia: MediaPort = {
   async capture(constraints: CaptureConstraints) {
     const stream = await capture(constraints);
@@ -122,5 +127,6 @@ export const browserMedia: MediaPort = {
   createStream: () => new MediaStream(),
   releaseStream: async () => {},
   switchCamera,
+  countCameras,
   setSpeakerphoneOn,
 };

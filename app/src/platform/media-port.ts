@@ -23,6 +23,8 @@ export interface MediaPort {
     track: MediaTrack,
     senders: RtpSender[],
   ): Promise<MediaTrack>;
+  /** How many cameras the device has. */
+  countCameras(): Promise<number>;
   /** Loudspeaker on, or back to the earpiece where the platform can route there. */
   setSpeakerphoneOn(on: boolean): Promise<void>;
 }

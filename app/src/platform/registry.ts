@@ -13,6 +13,7 @@ import type { KeyValueStore } from './key-value-store';
 import type { MediaPort } from './media-port';
 import type { Connectivity } from './network-monitor';
 import type { OrientationLock } from './orientation';
+import type { PageHide } from './page-hide';
 import type { Permissions } from './permissions';
 import type { ProximityLock } from './proximity-lock';
 import type { PushMessaging } from './push-messaging';
@@ -38,6 +39,9 @@ export interface Platform {
   audioPlayer: AudioPlayerFactory;
   /** The loudspeaker switch the call engine's audio session uses too. */
   loudspeaker: Pick<MediaPort, 'setSpeakerphoneOn'>;
+  /** The camera count, which decides whether a camera switch is offered. */
+  cameras: Pick<MediaPort, 'countCameras'>;
+  pageHide: PageHide;
   videoRenderer: VideoRendererFactory;
   wakeLock: WakeLock;
   proximityLock: ProximityLock;

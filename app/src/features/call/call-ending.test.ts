@@ -102,9 +102,10 @@ describe('other incoming calls and closing', () => {
     expect(fake.speaker.at(-1)).toBe(false);
     expect(setup.localRenderer.disposed && setup.remoteRenderer.disposed).toBe(true);
     expect(setup.remoteRenderer.srcObject).toBeNull();
-    // The ringing screen closed by back: the engine alone decides about the leave.
-    expect(engine.names.slice(-1)).toEqual(['dispose']);
-    expect(engine.named('endCall')).toEqual([]);
+    // The ringing screen closed by back declines, with the offer's caller and call.
+    expect(engine.names.slice(-2)).toEqual(['endCall', 'dispose']);
+    expect(engine.named('endCall')).toEqual([[{ targetUserId: 'caller-1', callId: 'call-7' }]]);
+    expect(setup.notices).toEqual(['Звонок завершён']);
     expect(CallStateManager.instance.hasActiveCall).toBe(false);
     const order = setup.lines.filter((line) =>
       [
@@ -113,7 +114,8 @@ describe('other incoming calls and closing', () => {
         'RingtoneService: Ringtone stopped',
       ].includes(line),
     );
-    expect(order).toEqual([
+    // The decline's end stops the ringtone once more; the order is that of the first lines.
+    expect([...new Set(order)]).toEqual([
       'RingtoneService: Ringtone stopped',
       'CallScreen: Wakelock disabled',
       'AudioRoutingService: Reset to earpiece',

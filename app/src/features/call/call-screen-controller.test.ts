@@ -113,15 +113,32 @@ describe('call status', () => {
     ['rejected', 'Отклоненный'],
     ['peer-disconnected', 'Соединение потеряно'],
     ['ended', 'Звонок завершён'],
-  ])('"%s" shows "%s" in the status line and the notice, then closes', async (status, text) => {
+  ])(
+    '"%s" shows "%s" in the status line for 2 s, then the notice and closes',
+    async (status, text) => {
+      const setup = createScreen(OUTGOING);
+      const { screen, engine } = setup;
+      await flush();
+      engine.onCallStatusChanged?.(status, null);
+      expect(screen.getSnapshot().connectionStatus).toBe(text);
+      engine.end();
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(setup.closes).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(setup.notices).toEqual([text]);
+      expect(setup.closes).toBe(1);
+    },
+  );
+
+  test('a final status after talking closes at once', async () => {
     const setup = createScreen(OUTGOING);
-    const { screen, engine } = setup;
     await flush();
-    engine.onCallStatusChanged?.(status, null);
-    expect(screen.getSnapshot().connectionStatus).toBe(text);
-    engine.end();
+    setup.engine.connection('connected');
+    await vi.advanceTimersByTimeAsync(5_000);
+    setup.engine.onCallStatusChanged?.('peer-disconnected', null);
+    setup.engine.end();
     await flush();
-    expect(setup.notices).toEqual([text]);
+    expect(setup.notices).toEqual(['Соединение потеряно']);
     expect(setup.closes).toBe(1);
   });
 

@@ -8,6 +8,7 @@ import { CallStateManager } from '../../calling/call-state-manager';
 import { textOf } from '../../calling/engine/engine-state';
 import { remoteLog } from '../../core/remote-logger';
 import { debugLog } from '../../platform/debug-log';
+import { platform } from '../../platform/registry';
 import type { VideoRenderer } from '../../platform/video-renderer';
 import type { PeerConnectionState } from '../../platform/webrtc-port';
 import { AudioRoutingService } from './audio-routing-service';
@@ -40,6 +41,7 @@ export class CallScreen {
   private readonly _ending: CallEnding;
   private _created = false;
   private _parametersRead = false;
+  private _stopPageHide: (() => void) | null = null;
 
   constructor(
     params: CallScreenParams,
@@ -76,6 +78,7 @@ export class CallScreen {
       void this._initRenderers();
       void this._screen.enableWakelock();
       void this._initAudioAndProximity();
+      this._stopPageHide = platform('pageHide').listen(() => this._ending.onPageHide());
     }
     if (!this._parametersRead) {
       this._parametersRead = true;
@@ -174,9 +177,17 @@ export class CallScreen {
         if (screen._isCaller) void engine?.restartIce();
         screen.stopTimer();
         return;
+      case 'disconnected':
+        // A call that was talking has lost its connection: say so, and count no dead air.
+        if (screen.callTimerRunning) {
+          screen.setState(() => (screen._connectionStatus = Status.reconnecting));
+          screen.stopTimer();
+          return;
+        }
+        screen.setState(() => (screen._connectionStatus = CONNECTION_STATE_NAMES[state]));
+        return;
       case 'new':
       case 'connecting':
-      case 'disconnected':
       case 'closed':
         screen.setState(() => (screen._connectionStatus = CONNECTION_STATE_NAMES[state]));
         return;
@@ -208,6 +219,7 @@ export class CallScreen {
   dispose(): void {
     if (!this._screen.mounted) return;
     this._screen.mounted = false;
+    this._stopPageHide?.();
     this._ending.release();
   }
 }

@@ -14,6 +14,8 @@ export const CONNECTION_TIMEOUT_MS = 30_000;
 export const RING_LIMIT_MS = 40_000;
 export const ENGINE_READY_WAIT_MS = 5_000;
 export const CALL_ENDED_NOTICE_MS = 2_000;
+/** How long an outcome that ends an unconnected call (busy, declined...) stays on the screen. */
+export const OUTCOME_SHOWN_MS = 2_000;
 
 export const Status = {
   connecting: 'Connecting...',
@@ -46,6 +48,8 @@ export const CONNECTION_STATE_NAMES: Readonly<Record<PeerConnectionState, string
   failed: 'RTCPeerConnectionStateFailed',
   closed: 'RTCPeerConnectionStateClosed',
 };
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Minutes and seconds, each at least two digits; there is no hours field. */
 export function formatCallDuration(seconds: number): string {
@@ -107,6 +111,7 @@ export interface CallScreenState {
   isVideoEnabled: boolean;
   isSpeakerOn: boolean;
   isSwitchingCamera: boolean;
+  canSwitchCamera: boolean;
   isFrontCamera: boolean;
   isCallAccepted: boolean;
   callDuration: number;

@@ -3,7 +3,7 @@
 import { debugLog } from '../../platform/debug-log';
 import { platform } from '../../platform/registry';
 import type { VideoRenderer } from '../../platform/video-renderer';
-import { textOf } from '../../calling/engine/engine-state';
+import { textOf, type SignalingPayload } from '../../calling/engine/engine-state';
 import {
   CONNECTION_TIMEOUT_MS,
   FINAL_STATUS_TEXTS,
@@ -48,6 +48,13 @@ export class CallScreenSession {
   _securityCode: string | null = null;
   _securityCodeChanged = false;
   _showSecurityCode = false;
+  /** A camera switch is possible: set once the camera is on and two cameras were found. */
+  _hasOtherCamera = false;
+  /** The engine reported the end (`onCallEnded`). */
+  _callEnded = false;
+  _endNoticeShown = false;
+  /** A new call's offer that came after this call ended, for the main screen once this closes. */
+  _offerAfterEnd: SignalingPayload<'offer'> | null = null;
   _savedIncomingCallHandler: CallScreenSignaling['onIncomingCall'] = null;
   _incomingCallHandler: CallScreenSignaling['onIncomingCall'] = null;
   _offerHandler: CallScreenSignaling['onOffer'] = null;
@@ -112,6 +119,7 @@ export class CallScreenSession {
       isVideoEnabled: this._isVideoEnabled,
       isSpeakerOn: this._isSpeakerOn,
       isSwitchingCamera: this._isSwitchingCamera,
+      canSwitchCamera: this._hasOtherCamera,
       isFrontCamera: this._isFrontCamera,
       isCallAccepted: this._isCallAccepted,
       callDuration: this._callDuration,
@@ -168,6 +176,10 @@ export class CallScreenSession {
     this._callTimer = setInterval(() => {
       if (this.mounted) this.setState(() => (this._callDuration += 1));
     }, 1_000);
+  }
+
+  get callTimerRunning(): boolean {
+    return this._callTimer !== null;
   }
 
   /** Every timer stops; the duration keeps its value, so a reconnected call counts on. */

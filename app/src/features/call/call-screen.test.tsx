@@ -36,13 +36,17 @@ const button = (name: string) => {
 };
 const text = () => container.textContent ?? '';
 
+/** Shows the screen and waits as a person does before the first tap (see the tap guard). */
 async function show(args: Parameters<typeof createScreen>[0], options = {}) {
   setup = createScreen(args, options);
   await act(async () => {
     root.render(<CallScreenView controller={setup.screen} />);
     await flush();
   });
+  await advance(SETTLED_MS);
 }
+
+const SETTLED_MS = 400;
 
 async function tap(name: string) {
   await act(async () => {
@@ -137,10 +141,12 @@ describe('controls', () => {
     await show(OUTGOING);
     const pressed = () =>
       ['Динамик', 'Микрофон', 'Камера'].map((n) => button(n).getAttribute('aria-pressed'));
-    expect(pressed()).toEqual(['false', 'false', 'false']);
+    // Pressed means on, for the microphone as for the camera.
+    expect(pressed()).toEqual(['false', 'true', 'false']);
     await tap('Микрофон');
     await tap('Динамик');
-    expect(pressed()).toEqual(['true', 'true', 'false']);
+    expect(pressed()).toEqual(['true', 'false', 'false']);
+    expect(button('Микрофон').getAttribute('data-on')).toBe('true');
     for (const svg of container.querySelectorAll('button svg')) {
       expect(svg.getAttribute('aria-hidden')).toBe('true');
     }
@@ -154,6 +160,55 @@ describe('controls', () => {
     expect(preview()?.getAttribute('data-mirrored')).toBe('true');
     await tap('Сменить камеру');
     expect(preview()?.getAttribute('data-mirrored')).toBe('false');
+  });
+
+  test('a device with one camera gets no camera switch', async () => {
+    await show(OUTGOING);
+    setup.fake.cameraCount = 1;
+    await tap('Камера');
+    expect(container.querySelector('.call-screen__local-video')).not.toBeNull();
+    expect(buttonNames()).not.toContain('Сменить камеру');
+  });
+
+  test('taps just after the controls changed are ignored: a double tap on accept does not hang up', async () => {
+    await show(INCOMING);
+    await tap('Принять');
+    await advance(120);
+    await tap('Завершить');
+    expect(setup.engine.named('endCall')).toEqual([]);
+    await advance(SETTLED_MS);
+    await tap('Завершить');
+    expect(setup.engine.named('endCall')).toHaveLength(1);
+  });
+
+  test('focus goes to accept while it rings, to hang-up once answered', async () => {
+    await show(INCOMING);
+    expect(document.activeElement).toBe(button('Принять'));
+    await tap('Принять');
+    expect(document.activeElement).toBe(button('Завершить'));
+  });
+
+  test('with both videos on the speaker leaves its place empty: the other controls stay put', async () => {
+    await show(OUTGOING);
+    await tap('Камера');
+    act(() => setup.engine.onRemoteStream?.(new FakeStream('rs', [new FakeTrack('video')])));
+    await advance(200);
+    const row = container.querySelector('.call-screen__controls')!;
+    expect(row.children).toHaveLength(4);
+    expect(row.children[0]?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  test('a lost connection in a talking call shows "Reconnecting..." under the standing duration', async () => {
+    await show(OUTGOING);
+    act(() => setup.engine.connection('connected'));
+    await advance(3_000);
+    act(() => setup.engine.connection('disconnected'));
+    await advance(5_000);
+    expect(container.querySelector('.call-screen__duration')?.textContent).toBe('00:03');
+    expect(container.querySelector('.call-screen__header')?.getAttribute('aria-live')).toBe(
+      'polite',
+    );
+    expect(text()).toContain('Reconnecting...');
   });
 
   test('the red button declines a ringing call', async () => {

@@ -2,12 +2,14 @@
 // operations. It holds no state of its own beyond the avatar image's loading.
 import {
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { CallScreenFields } from '../../calling/call-route-arguments';
 import { useAppNavigator } from '../../core/navigation/navigator-context';
@@ -17,6 +19,7 @@ import { debugLog } from '../../platform/debug-log';
 import type { VideoRenderer } from '../../platform/video-renderer';
 import { CallScreen } from './call-screen-controller';
 import {
+  Status,
   formatCallDuration,
   type CallScreenDeps,
   type CallScreenParams,
@@ -37,6 +40,8 @@ import './call-screen.css';
 
 export const RED_ACCENT = '#ff5252';
 export const GREEN = '#00e676';
+/** Icons and text on the green: white there would be 1.67:1. */
+export const ON_GREEN = '#000';
 
 /** An avatar address as the backend gives it: relative paths continue the REST base URL. */
 export function resolveAvatarUrl(
@@ -95,13 +100,36 @@ export function CallScreenView({ controller }: { controller: CallScreen }) {
   return <CallView controller={controller} state={state} />;
 }
 
+/** Taps this soon after the control row changed were meant for what was there before. */
+const SETTLE_MS = 400;
+
+/**
+ * Wraps the row's actions so that they ignore taps for a moment after the row was replaced
+ * (opening the screen, answering): a second tap of a double tap lands on what took the place.
+ */
+function useSettledTaps(row: string): (action: () => void) => () => void {
+  const since = useRef(0);
+  useLayoutEffect(() => {
+    since.current = performance.now();
+  }, [row]);
+  return (action) => () => {
+    if (performance.now() - since.current < SETTLE_MS) return;
+    action();
+  };
+}
+
 function CallView({ controller, state }: { controller: CallScreen; state: CallScreenState }) {
   const { params } = controller;
   const remote = controller._remoteRenderer;
   const remoteKey = `remote_video_${state.remoteStreamId ?? 'default'}_${Math.trunc(remote.videoWidth)}_${Math.trunc(remote.videoHeight)}`;
   const ringing = params.isIncoming && !state.isCallAccepted;
+  const settled = useSettledTaps(ringing ? 'ringing' : 'in-call');
+  const primary = useRef<HTMLButtonElement>(null);
+  // Focus follows the screen: the page underneath is hidden, its button must not keep it.
+  useEffect(() => primary.current?.focus({ preventScroll: true }), [ringing]);
+  const preview = state.isCallAccepted && state.isVideoEnabled;
   return (
-    <div className="call-screen">
+    <div className="call-screen" data-preview={preview ? '' : undefined}>
       {state.hasRemoteVideo ? (
         <RendererView
           key={remoteKey}
@@ -112,25 +140,27 @@ function CallView({ controller, state }: { controller: CallScreen; state: CallSc
       ) : (
         <div className="call-screen__shade" />
       )}
-      {state.isCallAccepted && state.isVideoEnabled && (
+      {preview && (
         <div className="call-screen__preview">
           <RendererView
             renderer={controller._localRenderer}
             className="call-screen__local-video"
             data-mirrored={state.isFrontCamera}
           />
-          <div className="call-screen__switch-camera" data-busy={state.isSwitchingCamera}>
-            {GlassTheme.buildCircularGlassButton(
-              GlassTheme.glassDarkColor,
-              state.isSwitchingCamera ? () => {} : () => void controller._switchCamera(),
-            )}
-          </div>
+          {state.canSwitchCamera && (
+            <div className="call-screen__switch-camera" data-busy={state.isSwitchingCamera}>
+              {GlassTheme.buildCircularGlassButton(
+                GlassTheme.glassDarkColor,
+                state.isSwitchingCamera ? () => {} : () => void controller._switchCamera(),
+              )}
+            </div>
+          )}
         </div>
       )}
       <div className="call-screen__foreground">
-        <div className="call-screen__header">
+        <div className="call-screen__header" aria-live="polite">
           {state.hasRemoteVideo ? (
-            <GlassInfoOverlay name={params.name} duration={state.callDuration} />
+            <GlassInfoOverlay name={params.name} state={state} />
           ) : (
             <CallHeader params={params} state={state} />
           )}
@@ -142,20 +172,26 @@ function CallView({ controller, state }: { controller: CallScreen; state: CallSc
               <ActionButton
                 label="Отклонить"
                 color={RED_ACCENT}
-                onTap={() => void controller._endCall()}
+                onTap={settled(() => void controller._endCall())}
               >
                 <HangUpIcon size={36} color="#fff" />
               </ActionButton>
               <ActionButton
                 label="Принять"
                 color={GREEN}
-                onTap={() => void controller._answerCall()}
+                onTap={settled(() => void controller._answerCall())}
+                buttonRef={primary}
               >
-                <HandsetIcon size={36} color="#fff" />
+                <HandsetIcon size={36} color={ON_GREEN} />
               </ActionButton>
             </>
           ) : (
-            <InCallControls controller={controller} state={state} />
+            <InCallControls
+              controller={controller}
+              state={state}
+              settled={settled}
+              hangUpRef={primary}
+            />
           )}
         </div>
       </div>
@@ -164,15 +200,28 @@ function CallView({ controller, state }: { controller: CallScreen; state: CallSc
   );
 }
 
-function InCallControls({ controller, state }: { controller: CallScreen; state: CallScreenState }) {
+function InCallControls({
+  controller,
+  state,
+  settled,
+  hangUpRef,
+}: {
+  controller: CallScreen;
+  state: CallScreenState;
+  settled: (action: () => void) => () => void;
+  hangUpRef: RefObject<HTMLButtonElement | null>;
+}) {
   const iconColor = (on: boolean) => (on ? '#000' : '#fff');
   return (
     <>
-      {!(state.isVideoEnabled && state.hasRemoteVideo) && (
+      {state.isVideoEnabled && state.hasRemoteVideo ? (
+        // The speaker's place stays, so the other controls do not move under a finger.
+        <span className="call-screen__option-slot" aria-hidden="true" />
+      ) : (
         <OptionButton
           label="Динамик"
           on={state.isSpeakerOn}
-          onTap={() => void controller._toggleSpeaker()}
+          onTap={settled(() => void controller._toggleSpeaker())}
         >
           {state.isSpeakerOn ? (
             <SpeakerIcon size={32} color={iconColor(true)} />
@@ -181,16 +230,27 @@ function InCallControls({ controller, state }: { controller: CallScreen; state: 
           )}
         </OptionButton>
       )}
-      <OptionButton label="Микрофон" on={state.isMuted} onTap={() => void controller._toggleMute()}>
+      {/* Pressed means on, as for the camera; the highlight marks a muted microphone. */}
+      <OptionButton
+        label="Микрофон"
+        on={state.isMuted}
+        pressed={!state.isMuted}
+        onTap={settled(() => void controller._toggleMute())}
+      >
         <MicIcon size={32} color={iconColor(state.isMuted)} off={state.isMuted} />
       </OptionButton>
-      <ActionButton label="Завершить" color={RED_ACCENT} onTap={() => void controller._endCall()}>
+      <ActionButton
+        label="Завершить"
+        color={RED_ACCENT}
+        onTap={settled(() => void controller._endCall())}
+        buttonRef={hangUpRef}
+      >
         <HangUpIcon size={36} color="#fff" />
       </ActionButton>
       <OptionButton
         label="Камера"
         on={state.isVideoEnabled}
-        onTap={() => void controller._toggleVideo()}
+        onTap={settled(() => void controller._toggleVideo())}
       >
         <VideoIcon size={32} color={iconColor(state.isVideoEnabled)} off={!state.isVideoEnabled} />
       </OptionButton>
@@ -202,7 +262,12 @@ function CallHeader({ params, state }: { params: CallScreenParams; state: CallSc
   const showNumber = params.phoneNumber !== null && params.phoneNumber !== params.name;
   let status: ReactNode;
   if (state.callDuration >= 1) {
-    status = <div className="call-screen__duration">{formatCallDuration(state.callDuration)}</div>;
+    status = (
+      <>
+        <div className="call-screen__duration">{formatCallDuration(state.callDuration)}</div>
+        <ConnectionLost state={state} />
+      </>
+    );
   } else if (!params.isIncoming || state.isCallAccepted) {
     status = <ConnectingStatus connectionStatus={state.connectionStatus} />;
   } else {
@@ -232,13 +297,24 @@ function ConnectingStatus({ connectionStatus }: { connectionStatus: string }) {
   );
 }
 
-function GlassInfoOverlay({ name, duration }: { name: string; duration: number }) {
+/** While a talking call has lost its connection, the duration stands still above this. */
+function ConnectionLost({ state }: { state: CallScreenState }) {
+  if (state.connectionStatus !== Status.reconnecting) return null;
+  return <div className="call-screen__status-line">{state.connectionStatus}</div>;
+}
+
+function GlassInfoOverlay({ name, state }: { name: string; state: CallScreenState }) {
   return (
-    <div className="call-screen__info-pill">
-      <span className="call-screen__pill-name">{name}</span>
-      {duration > 0 && (
-        <span className="call-screen__pill-duration">{formatCallDuration(duration)}</span>
-      )}
+    <div className="call-screen__pill-column">
+      <div className="call-screen__info-pill">
+        <span className="call-screen__pill-name">{name}</span>
+        {state.callDuration > 0 && (
+          <span className="call-screen__pill-duration">
+            {formatCallDuration(state.callDuration)}
+          </span>
+        )}
+      </div>
+      <ConnectionLost state={state} />
     </div>
   );
 }
@@ -312,11 +388,13 @@ function ActionButton({
   label,
   color,
   onTap,
+  buttonRef,
   children,
 }: {
   label: string;
   color: string;
   onTap: () => void;
+  buttonRef?: RefObject<HTMLButtonElement | null>;
   children: ReactNode;
 }) {
   const style: CSSProperties = {
@@ -325,6 +403,7 @@ function ActionButton({
   };
   return (
     <button
+      ref={buttonRef}
       type="button"
       className="call-screen__action"
       aria-label={label}
@@ -339,11 +418,15 @@ function ActionButton({
 function OptionButton({
   label,
   on,
+  pressed = on,
   onTap,
   children,
 }: {
   label: string;
+  /** Highlighted. */
   on: boolean;
+  /** What a screen reader hears; the highlight unless said otherwise. */
+  pressed?: boolean;
   onTap: () => void;
   children: ReactNode;
 }) {
@@ -352,7 +435,7 @@ function OptionButton({
       type="button"
       className="call-screen__option"
       aria-label={label}
-      aria-pressed={on}
+      aria-pressed={pressed}
       data-on={on}
       onClick={onTap}
     >
@@ -385,7 +468,7 @@ function NoAnswerView({
           className="call-screen-no-answer__retry"
           onClick={() => controller._retryCall()}
         >
-          <RefreshIcon size={24} color="#fff" />
+          <RefreshIcon size={24} color={ON_GREEN} />
           Повторить
         </button>
         <button

@@ -1,6 +1,7 @@
 // The controls of a call in progress: microphone, speaker, camera and camera switch.
 import { remoteLog } from '../../core/remote-logger';
 import { debugLog } from '../../platform/debug-log';
+import { platform } from '../../platform/registry';
 import { AudioRoutingService } from './audio-routing-service';
 import type { CallScreenSession } from './call-screen-session';
 import { ProximitySensorService } from './proximity-sensor-service';
@@ -49,6 +50,7 @@ export class InCallControls {
         return;
       }
       screen.setState(() => (screen._localRenderer.srcObject = engine.localStream));
+      if (on && !screen._hasOtherCamera) void this._findOtherCamera();
     }
     const routing = AudioRoutingService.instance;
     if (on) {
@@ -61,9 +63,22 @@ export class InCallControls {
     await ProximitySensorService.instance.updateForCallState(screen._isSpeakerOn, on);
   }
 
+  /** The camera switch is offered only where there is another camera to switch to. */
+  private async _findOtherCamera(): Promise<void> {
+    const screen = this._screen;
+    let cameras = 0;
+    try {
+      cameras = await platform('cameras').countCameras();
+    } catch (error) {
+      debugLog(`CallScreen: Failed to list cameras: ${String(error)}`);
+    }
+    debugLog(`CallScreen: cameras found: ${cameras}`);
+    if (screen.mounted && cameras > 1) screen.setState(() => (screen._hasOtherCamera = true));
+  }
+
   async _switchCamera(): Promise<void> {
     const screen = this._screen;
-    if (screen._isSwitchingCamera || !screen._isVideoEnabled) return;
+    if (screen._isSwitchingCamera || !screen._isVideoEnabled || !screen._hasOtherCamera) return;
     screen.setState(() => (screen._isSwitchingCamera = true));
     const switched = (await screen._callService?.switchCamera()) ?? false;
     if (!screen.mounted) return;

@@ -2,12 +2,11 @@
 // call accepted on the system screen asks the caller for its offer (ready-for-call) and waits.
 import { debugLog } from '../../platform/debug-log';
 import { stackOf, textOf, type SignalingPayload } from '../../calling/engine/engine-state';
-import { ENGINE_READY_WAIT_MS, Status, type CallScreenSignaling } from './call-screen-model';
+import { CallStateManager } from '../../calling/call-state-manager';
+import { ENGINE_READY_WAIT_MS, Status, sleep, type CallScreenSignaling } from './call-screen-model';
 import type { CallScreenSession } from './call-screen-session';
 
 const ENGINE_READY_STEP_MS = 100;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class IncomingCallSetup {
   constructor(private readonly _screen: CallScreenSession) {}
@@ -173,6 +172,17 @@ export class IncomingCallSetup {
     screen._savedIncomingCallHandler = signaling.onIncomingCall;
     screen._incomingCallHandler = (payload) => {
       if (!screen.mounted) return;
+      // This call is over and the screen about to close: the new call is for the main screen.
+      const engine = screen._callService;
+      if (engine && !screen._showNoAnswerUI) {
+        if (!CallStateManager.instance.isActiveOwner(engine.instanceId)) {
+          debugLog(
+            `CallScreen: New call ${textOf(payload.callId)} after this one ended, passed on`,
+          );
+          screen._offerAfterEnd = payload;
+          return;
+        }
+      }
       debugLog(
         `CallScreen: Ignoring NEW incoming call during active call (incomingCallId=${textOf(payload.callId)}, activeCallId=${signaling.activeCallId})`,
       );

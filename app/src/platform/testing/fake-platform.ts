@@ -54,6 +54,10 @@ export interface FakePlatform {
   /** The lifecycle state; `lifecycleChanged` sets it and tells the listeners. */
   lifecycle: AppLifecycleState;
   lifecycleChanged(state: AppLifecycleState): void;
+  /** What `cameras.countCameras` answers. */
+  cameraCount: number;
+  /** Runs the page-hide listeners, as a reload or a closed tab would. */
+  hidePage(): void;
 }
 
 /** No network in unit tests unless a test hands in a transport. */
@@ -66,6 +70,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
   const viewportListeners = new Set<() => void>();
   const connectivityListeners = new Set<() => void>();
   const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  const pageHideListeners = new Set<() => void>();
   const fake: FakePlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     credentialStore: new MemoryCredentialStore(),
@@ -101,6 +106,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
       fake.lifecycle = state;
       lifecycleListeners.forEach((listener) => listener(state));
     },
+    cameraCount: 2,
+    hidePage: () => pageHideListeners.forEach((listener) => listener()),
   };
   resetPlatform();
   setPlatform({
@@ -134,6 +141,13 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
       return renderer;
     },
     loudspeaker: { setSpeakerphoneOn: async (on) => void fake.speaker.push(on) },
+    cameras: { countCameras: async () => fake.cameraCount },
+    pageHide: {
+      listen: (listener) => {
+        pageHideListeners.add(listener);
+        return () => pageHideListeners.delete(listener);
+      },
+    },
     wakeLock: fake.wakeLock,
     proximityLock: fake.proximityLock,
     addressBook: fake.addressBook,

@@ -52,6 +52,10 @@ export class FakeMedia implements MediaPort {
     this.released.push(stream);
   }
 
+  async countCameras(): Promise<number> {
+    return 2;
+  }
+
   async switchCamera(
     stream: MediaStreamHandle,
     track: MediaTrack,
