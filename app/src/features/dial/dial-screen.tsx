@@ -158,8 +158,10 @@ function FoundUserCard({ controller, state }: { controller: DialScreen; state: D
             className="dial-card__invite"
             onClick={() => void controller._inviteUser(state.phoneText)}
           >
-            <PaperPlaneIcon size={13} />
-            Пригласить
+            <span className="dial-card__invite-chip">
+              <PaperPlaneIcon size={13} />
+              Пригласить
+            </span>
           </button>
         </Card>
       );
