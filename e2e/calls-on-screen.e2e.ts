@@ -10,6 +10,8 @@ import {
   callingPerson,
   callScreen,
   receivesAudio,
+  closedWithNotice,
+  remoteVideoFullScreen,
   ringing,
   talking,
   type Person,
@@ -47,31 +49,6 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-}
-
-/** A remote video covering the whole screen, with frames. */
-async function remoteVideoFullScreen(person: Person): Promise<void> {
-  await person.page.waitForFunction(
-    () =>
-      Array.from(document.querySelectorAll<HTMLVideoElement>('[data-route="/call"] video')).some(
-        (video) => {
-          const box = video.getBoundingClientRect();
-          return (
-            video.videoWidth > 0 &&
-            video.readyState >= 2 &&
-            box.width >= window.innerWidth &&
-            box.height >= window.innerHeight
-          );
-        },
-      ),
-    null,
-    { timeout: 15_000 },
-  );
-}
-
-async function closedWithNotice(person: Person, notice: RegExp): Promise<void> {
-  await callScreen(person.page).waitFor({ state: 'detached' });
-  await expect(person.page.getByRole('status').textContent()).resolves.toMatch(notice);
 }
 
 test('A finds B on the dial pad and calls; B accepts; both talk, A shows video, B hangs up', async () => {

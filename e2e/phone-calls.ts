@@ -1,5 +1,6 @@
 // Calls between phones through the app's own screens: dial, ring, accept, talk; only taps on
 // what the screens show.
+import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { dialNumber, phoneContext, setProfileName, signInThroughUi } from './phone-ui';
 import type { TestServer } from './server-fixture';
@@ -63,6 +64,8 @@ export async function ringing(person: Person, callerName: string): Promise<void>
   await callScreen(person.page).getByText('Входящий звонок').waitFor();
   await callScreen(person.page).getByText(callerName).first().waitFor();
   await callButton(person.page, 'Принять').waitFor();
+  // A person sees it ring before tapping: the controls ignore taps that come on their heels.
+  await person.page.waitForTimeout(500);
 }
 
 /** The duration counts on the screen: the call is connected. */
@@ -71,6 +74,31 @@ export async function talking(person: Person): Promise<void> {
     .getByText(/^\d\d:\d\d$/)
     .first()
     .waitFor({ timeout: 15_000 });
+}
+
+/** A remote video covering the whole screen, with frames. */
+export async function remoteVideoFullScreen(person: Person, timeout = 15_000): Promise<void> {
+  await person.page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll<HTMLVideoElement>('[data-route="/call"] video')).some(
+        (video) => {
+          const box = video.getBoundingClientRect();
+          return (
+            video.videoWidth > 0 &&
+            video.readyState >= 2 &&
+            box.width >= window.innerWidth &&
+            box.height >= window.innerHeight
+          );
+        },
+      ),
+    null,
+    { timeout },
+  );
+}
+
+export async function closedWithNotice(person: Person, notice: RegExp): Promise<void> {
+  await callScreen(person.page).waitFor({ state: 'detached' });
+  await expect(person.page.getByRole('status').textContent()).resolves.toMatch(notice);
 }
 
 /** Audio bytes received over the call's live connection, now and a second later. */
