@@ -64,8 +64,6 @@ export async function ringing(person: Person, callerName: string): Promise<void>
   await callScreen(person.page).getByText('Входящий звонок').waitFor();
   await callScreen(person.page).getByText(callerName).first().waitFor();
   await callButton(person.page, 'Принять').waitFor();
-  // A person sees it ring before tapping: the controls ignore taps that come on their heels.
-  await person.page.waitForTimeout(500);
 }
 
 /** The duration counts on the screen: the call is connected. */

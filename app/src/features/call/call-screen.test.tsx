@@ -36,14 +36,12 @@ const button = (name: string) => {
 };
 const text = () => container.textContent ?? '';
 
-/** Shows the screen and waits as a person does before the first tap (see the tap guard). */
 async function show(args: Parameters<typeof createScreen>[0], options = {}) {
   setup = createScreen(args, options);
   await act(async () => {
     root.render(<CallScreenView controller={setup.screen} />);
     await flush();
   });
-  await advance(SETTLED_MS);
 }
 
 const SETTLED_MS = 400;

@@ -105,15 +105,15 @@ const SETTLE_MS = 400;
 
 /**
  * Wraps the row's actions so that they ignore taps for a moment after the row was replaced
- * (opening the screen, answering): a second tap of a double tap lands on what took the place.
+ * (answering): the second tap of a double tap lands on what took the first one's place.
  */
 function useSettledTaps(row: string): (action: () => void) => () => void {
-  const since = useRef(0);
+  const shown = useRef({ row, since: -Infinity });
   useLayoutEffect(() => {
-    since.current = performance.now();
+    if (shown.current.row !== row) shown.current = { row, since: performance.now() };
   }, [row]);
   return (action) => () => {
-    if (performance.now() - since.current < SETTLE_MS) return;
+    if (performance.now() - shown.current.since < SETTLE_MS) return;
     action();
   };
 }
