@@ -53,6 +53,16 @@ interface Phone {
   run<T, A>(fn: (client: PageClient, arg: A) => T | Promise<T>, arg: A): Promise<T>;
 }
 
+function twoCameras(): void {
+  const devices = navigator.mediaDevices;
+  const list = devices.enumerateDevices.bind(devices);
+  devices.enumerateDevices = async () => {
+    const found = await list();
+    const camera = found.find((device) => device.kind === 'videoinput');
+    return camera ? [...found, camera] : found;
+  };
+}
+
 async function openPhone(): Promise<Phone> {
   const phoneNumber = `+7${nextPhone++}`;
   const user = await server.signIn(phoneNumber);
@@ -64,6 +74,9 @@ async function openPhone(): Promise<Phone> {
     hasTouch: true,
     permissions: ['microphone', 'camera'],
   });
+  // Phones with a front and a back camera: Chromium's fake device is one camera, so the list of
+  // devices names a second one (opening either gives the fake camera).
+  await context.addInitScript(twoCameras);
   const page = await context.newPage();
   if (process.env.CALL_SCREEN_DEBUG) {
     page.on('pageerror', (error) => console.log(`[${phoneNumber}] page error: ${error.message}`));
@@ -209,9 +222,10 @@ test('video: the caller sees the camera preview, the callee the caller full-scre
   await shot(callee, 'both-videos');
 
   await control(callee, 'Сменить камеру').tap();
-  await pressed(callee, 'Микрофон', false);
-  await control(callee, 'Микрофон').tap();
+  // Pressed means the microphone is on, as the camera's means the camera is.
   await pressed(callee, 'Микрофон', true);
+  await control(callee, 'Микрофон').tap();
+  await pressed(callee, 'Микрофон', false);
   await shot(callee, 'both-videos-muted');
 
   await control(caller, 'Камера').tap();
@@ -249,8 +263,10 @@ test('a caller who goes away while it rings: the server’s end closes the ringi
   const [caller, callee] = await Promise.all([openPhone(), openPhone()]);
   await placeCall(caller, callee);
   await callee.page.getByText('Входящий звонок').waitFor();
-  // Gone without a hang-up (the tab closed, the network lost): the server ends the call.
-  await caller.page.context().close();
+  // Gone without a hang-up (the app killed, the network lost): the server ends the call. (A tab
+  // that closes hangs up itself.)
+  const cdp = await caller.page.context().newCDPSession(caller.page);
+  void cdp.send('Page.crash').catch(() => {});
   await callee.page.locator('.test-home').waitFor({ timeout: 10_000 });
   await expect(callee.run((client) => client.ringtone()?.playing, null)).resolves.toBe(false);
   await expect(callee.page.getByRole('status').textContent()).resolves.toBe('Соединение потеряно');
