@@ -105,9 +105,9 @@ export class CallEnding {
       debugLog(`CallScreen: Failed to end CallKit: ${String(error)}`);
     }
     if (screen._showNoAnswerUI || !screen.mounted) return;
-    // Busy, declined, unavailable...: the status line says it for a moment before the screen
-    // goes, or nobody would see it on the screen of the call it belongs to.
-    if (screen._endReason !== null && screen._callDuration === 0) {
+    // Busy, declined, unavailable...: the caller's status line says it for a moment before the
+    // screen goes, or nobody would see it on the screen of the call it belongs to.
+    if (screen._isCaller && screen._endReason !== null && screen._callDuration === 0) {
       await sleep(OUTCOME_SHOWN_MS);
       if (!screen.mounted) return;
     }
@@ -147,7 +147,7 @@ export class CallEnding {
     // Back during a call hangs up (or declines): it says so, as any other end does.
     if (engine && !screen._callEnded && !screen._showNoAnswerUI) this._showCallEndedNotification();
     // Leaving a screen whose offer the engine has not taken (it rings) declines.
-    if (this._offerNotTaken()) void this._endEngineCall();
+    if (!screen._callEnded && this._offerNotTaken()) void this._endEngineCall();
     void engine?.dispose();
     CallStateManager.instance.clearActiveCall({ ownerId: engine?.instanceId });
     const signaling = screen.params.signalingService;
