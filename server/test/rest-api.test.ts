@@ -193,11 +193,25 @@ describe('avatar upload', () => {
       413,
       'file_too_large',
     ],
+    [
+      'an image one byte over 5 MB',
+      Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length + 1)]),
+      413,
+      'file_too_large',
+    ],
   ])('%s is refused', async (_case, bytes, status, error) => {
     expect(await json(await upload(bytes))).toEqual({
       status,
       body: expect.objectContaining({ error }),
     });
+  });
+
+  test('an image of exactly 5 MB is taken whole', async () => {
+    const bytes = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length)]);
+    const answer = await json<AvatarAnswer>(await upload(bytes));
+    expect(answer.status).toBe(200);
+    const served = await fetch(`${server.url}${answer.body.avatarUrl}`);
+    expect((await served.arrayBuffer()).byteLength).toBe(bytes.length);
   });
 
   test('a part with another name, or no multipart body, is a 400/415', async () => {

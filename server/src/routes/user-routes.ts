@@ -27,11 +27,15 @@ function parseSubscription(token: string) {
 /** The bytes of the "file" part; a body the multipart parser cannot read is the client's fault. */
 async function readAvatarPart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   try {
-    const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } });
+    // One byte over the limit is read, so a file the parser cut short without saying so (it
+    // does, now and then) is still longer than the limit and refused, never stored cut.
+    const part = await request.file({ limits: { fileSize: maxBytes + 1, files: 1 } });
     if (!part || part.fieldname !== 'file') {
       throw new HttpError(400, 'file_expected', 'send the image in a part named "file"');
     }
-    return await part.toBuffer();
+    const bytes = await part.toBuffer();
+    if (part.file.truncated || bytes.length > maxBytes) throw new HttpError(413, 'file_too_large');
+    return bytes;
   } catch (error) {
     const status = (error as { statusCode?: unknown } | null)?.statusCode;
     if (error instanceof HttpError || (typeof status === 'number' && status < 500)) throw error;
