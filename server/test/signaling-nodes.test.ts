@@ -246,6 +246,25 @@ describe('a call between two nodes', () => {
   });
 });
 
+describe('sessions across nodes', () => {
+  test("signing out on one node closes that session's sockets on the other, and only those", async () => {
+    const { nodes } = await cluster();
+    const alice = await newUser(nodes[0]);
+    const other = await nodes[0].signIn(alice.phoneNumber);
+    const signedOut = await connect(nodes[1], alice);
+    const kept = await connect(nodes[1], other);
+    const closed = new Promise((resolve) => signedOut.socket.once('disconnect', resolve));
+    const answer = await fetch(`${nodes[0].url}/auth/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.token}` },
+    });
+    expect(answer.status).toBe(200);
+    await closed;
+    await expect(SignalingTestClient.connect(nodes[1].url, alice)).rejects.toThrow(/unauthorized/);
+    expect(kept.connected).toBe(true);
+  });
+});
+
 describe('a callee without a socket', () => {
   test('node 1 sends the push; ready-for-call on node 2 gets the stored offer and early candidates', async () => {
     const { nodes } = await cluster();
