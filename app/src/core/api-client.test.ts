@@ -212,6 +212,46 @@ describe('cached reads', () => {
   });
 });
 
+describe('reads at the same time', () => {
+  /** Answers every request only when `release` is called. */
+  function held(body: unknown): () => void {
+    const waiting: (() => void)[] = [];
+    handler = (req, res) => void waiting.push(() => json(200, body)(req, res));
+    return () => waiting.splice(0).forEach((answer) => answer());
+  }
+
+  test('two cached reads under way share one request', async () => {
+    const release = held([{ id: 'c1' }]);
+    const reads = [new ApiClient().getContacts(), new ApiClient().getContacts()];
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    release();
+    await expect(Promise.all(reads)).resolves.toEqual([[{ id: 'c1' }], [{ id: 'c1' }]]);
+    expect(seen).toHaveLength(1);
+  });
+
+  test('a forced read and a read after a write do not join one under way', async () => {
+    const client = new ApiClient();
+    const release = held([{ id: 'before' }]);
+    const first = client.getContacts();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    const forced = client.getContacts({ forceRefresh: true });
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    release();
+    await Promise.all([first, forced]);
+    const again = held([{ id: 'stale' }]);
+    const stale = client.getContacts({ forceRefresh: true });
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    handler = json(200, {});
+    await client.syncContacts([]);
+    handler = json(200, [{ id: 'after' }]);
+    await expect(client.getContacts()).resolves.toEqual([{ id: 'after' }]);
+    again();
+    await stale;
+    // The answer that left before the write is not kept.
+    await expect(client.getContacts()).resolves.toEqual([{ id: 'after' }]);
+  });
+});
+
 describe('writes that empty a slot', () => {
   const writes = [
     { name: 'syncContacts', slot: 'contacts', write: (c: ApiClient) => c.syncContacts([]) },

@@ -97,15 +97,27 @@ function iceKeepMs(configuration: IceConfiguration, now: number): number {
   return Math.max(0, (Math.min(...expiries) - now) / 2);
 }
 
+/**
+ * Reads under way that a cached read may join, so that two tabs asking at once (the contacts
+ * and the history tab at start) fetch a long contact list once. A write forgets its slot's.
+ */
+const pending: Partial<Record<SlotName, Promise<unknown>>> = {};
+
 /** Bumped by every reset, so that a read still under way then cannot refill a slot. */
 let generation = 0;
+
+/** A write changed what the slot holds: neither the cached answer nor a read under way stands. */
+function forget(slot: SlotName): void {
+  slots[slot] = null;
+  delete pending[slot];
+}
 
 /** Empties the three process-wide slots: on sign-out, so the next user sees nothing stale, and in tests. */
 export function resetApiCaches(): void {
   generation++;
-  slots.contacts = null;
-  slots.history = null;
-  slots.profile = null;
+  forget('contacts');
+  forget('history');
+  forget('profile');
   // TURN credentials name their user.
   iceCache = { entry: null, loading: null };
 }
@@ -199,17 +211,17 @@ export class ApiClient {
 
   async syncContacts(contacts: { name: string; phoneNumber: string }[]): Promise<void> {
     await this.request('POST', '/contacts/sync', { contacts });
-    slots.contacts = null;
+    forget('contacts');
   }
 
   async deleteContact(id: string): Promise<void> {
     await this.request('DELETE', `/contacts/${encodeURIComponent(id)}`);
-    slots.contacts = null;
+    forget('contacts');
   }
 
   async toggleFavorite(id: string): Promise<boolean> {
     const { data } = await this.request('PATCH', `/contacts/${encodeURIComponent(id)}/favorite`);
-    slots.contacts = null;
+    forget('contacts');
     if (!isObject(data) || typeof data.isFavorite !== 'boolean') {
       throw new ApiError('Favourite answer without a boolean isFavorite', 'decode');
     }
@@ -237,7 +249,7 @@ export class ApiClient {
 
   async updateProfile(firstName: string, lastName: string): Promise<unknown> {
     const { data } = await this.request('POST', '/users/profile', { firstName, lastName });
-    slots.profile = null;
+    forget('profile');
     return data;
   }
 
@@ -249,7 +261,7 @@ export class ApiClient {
       file.name,
     );
     const { data } = await this.request('POST', '/users/avatar', form);
-    slots.profile = null;
+    forget('profile');
     return data;
   }
 
@@ -332,12 +344,23 @@ export class ApiClient {
   ): Promise<T> {
     const entry = slots[slot];
     if (!forceRefresh && fresh(entry)) return entry.data as T;
+    const joined = pending[slot];
+    if (!forceRefresh && joined) return joined as Promise<T>;
     const started = generation;
-    const { data } = await this.request<T>('GET', path);
-    // A body of the wrong shape (an HTML error page, say) is a decoding error, never cached.
-    if (!wellFormed(data)) throw new ApiError(`Answer of the wrong shape: GET ${path}`, 'decode');
-    if (started === generation) slots[slot] = { data, createdAt: Date.now(), ttl };
-    return data;
+    const read: Promise<T> = this.request<T>('GET', path).then(({ data }) => {
+      // A body of the wrong shape (an HTML error page, say) is a decoding error, never cached.
+      if (!wellFormed(data)) throw new ApiError(`Answer of the wrong shape: GET ${path}`, 'decode');
+      if (started === generation && pending[slot] === read) {
+        slots[slot] = { data, createdAt: Date.now(), ttl };
+      }
+      return data;
+    });
+    pending[slot] = read;
+    try {
+      return await read;
+    } finally {
+      if (pending[slot] === read) delete pending[slot];
+    }
   }
 
   private async request<T = unknown>(

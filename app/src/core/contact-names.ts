@@ -5,14 +5,29 @@ import type { Contact } from '@olvo/protocol';
 export const digitsOf = (text: string): string => text.replace(/\D/g, '');
 
 /**
- * Equal digits, or either ending with the other (a number stored without its country code).
- * A number without digits matches nothing: every number ends with the empty text.
+ * `contactNameFor` over one list many times (a history of 200 calls against 10,000 contacts):
+ * the contacts' digits are reduced once. Numbers match with equal digits, or either ending with
+ * the other (a number stored without its country code); a number without digits matches
+ * nothing, since every number ends with the empty text.
  */
-export function numbersMatch(a: string, b: string): boolean {
-  const left = digitsOf(a);
-  const right = digitsOf(b);
-  if (left === '' || right === '') return false;
-  return left === right || left.endsWith(right) || right.endsWith(left);
+export function contactNamesOf(
+  contacts: readonly Partial<Contact>[],
+): (number: string) => string | null {
+  const named = contacts
+    .filter((contact) => typeof contact.name === 'string' && contact.name !== '')
+    .map((contact) => ({
+      digits: digitsOf(contact.phoneNumber ?? ''),
+      name: contact.name as string,
+    }))
+    .filter((contact) => contact.digits !== '');
+  return (number) => {
+    const wanted = digitsOf(number);
+    if (wanted === '') return null;
+    const match = named.find(
+      ({ digits }) => digits === wanted || digits.endsWith(wanted) || wanted.endsWith(digits),
+    );
+    return match ? match.name : null;
+  };
 }
 
 /** The first contact, in list order, with a matching number and a non-empty name. */
@@ -20,9 +35,5 @@ export function contactNameFor(
   contacts: readonly Partial<Contact>[],
   number: string,
 ): string | null {
-  for (const contact of contacts) {
-    if (!numbersMatch(contact.phoneNumber ?? '', number)) continue;
-    if (typeof contact.name === 'string' && contact.name !== '') return contact.name;
-  }
-  return null;
+  return contactNamesOf(contacts)(number);
 }

@@ -7,6 +7,7 @@ import { ApiClient, resetApiCaches } from '../../core/api-client';
 import { setDebugLogSink } from '../../platform/debug-log';
 import { FakeBackend } from '../../platform/testing/fake-backend';
 import { installFakePlatform } from '../../platform/testing/fake-platform';
+import { contactNamesOf } from '../../core/contact-names';
 import type { HomeSession } from './home-session';
 import {
   HistoryTab,
@@ -62,7 +63,7 @@ describe('the outcome table', () => {
     ['', false, 'unknown', 'Неизвестно'],
   ])('%j, outgoing %s: %s', (status, outgoing, outcome, text) => {
     expect(outcomeOf(status, outgoing)).toBe(outcome);
-    const row = historyRowOf(call(outgoing ? 'u-me' : 'u-boris', status), 0, 'u-me', []);
+    const row = historyRowOf(call(outgoing ? 'u-me' : 'u-boris', status), 0, 'u-me', null);
     expect(row.subtitle.split(' • ')[1]).toBe(text);
   });
 });
@@ -124,21 +125,21 @@ describe('a row', () => {
     ],
     ['without a user id every call is incoming', call('u-me', 'ended'), null, [], 'Я', 'u-me'],
   ])('%s', (_what, entry, userId, list, name, partyId) => {
-    const row = historyRowOf(entry, 0, userId, list);
+    const row = historyRowOf(entry, 0, userId, list && contactNamesOf(list));
     expect(row).toMatchObject({ name, userId: partyId });
   });
 
   test('the subtitle joins number, outcome and time, leaving empty parts out', () => {
     const entry = call('u-me', 'ended', ME, { ...NAMELESS, phoneNumber: '' }, 'bad');
-    expect(historyRowOf(entry, 0, 'u-me', []).subtitle).toBe('Исходящий');
-    expect(historyRowOf(call('u-me', 'ended'), 0, 'u-me', []).subtitle).toBe(
+    expect(historyRowOf(entry, 0, 'u-me', null).subtitle).toBe('Исходящий');
+    expect(historyRowOf(call('u-me', 'ended'), 0, 'u-me', null).subtitle).toBe(
       '+79990000002 • Исходящий • 03.03 09:05',
     );
   });
 
   test('a party without an id cannot be called back', () => {
     const entry = call('u-me', 'ended', ME, { ...BORIS, id: '' });
-    expect(historyRowOf(entry, 0, 'u-me', []).userId).toBeNull();
+    expect(historyRowOf(entry, 0, 'u-me', null).userId).toBeNull();
   });
 });
 

@@ -2,7 +2,7 @@
 // contact list, a call back on a tap, and a reload when a call ends or the tab is shown.
 import type { CallHistoryEntry, CallParty, Contact } from '@olvo/protocol';
 import { CallStateManager } from '../../calling/call-state-manager';
-import { contactNameFor } from '../../core/contact-names';
+
 import { ScreenState } from '../../core/screen-state';
 import { debugLog } from '../../platform/debug-log';
 import type { CallNavigator, HomeSession } from './home-session';
@@ -61,12 +61,13 @@ export function historyRowOf(
   entry: Partial<CallHistoryEntry>,
   index: number,
   currentUserId: string | null,
-  contacts: readonly Partial<Contact>[] | null,
+  /** The name the contact list gives a number (`contactNamesOf`); null before it is loaded. */
+  nameOf: ((number: string) => string | null) | null,
 ): HistoryRow {
   const outgoing = currentUserId !== null && entry.callerId === currentUserId;
   const party: Partial<CallParty> = (outgoing ? entry.receiver : entry.caller) ?? {};
   const phoneNumber = party.phoneNumber ?? '';
-  const contactName = phoneNumber && contacts ? contactNameFor(contacts, phoneNumber) : null;
+  const contactName = phoneNumber && nameOf ? nameOf(phoneNumber) : null;
   const name =
     contactName || `${party.firstName ?? ''} ${party.lastName ?? ''}`.trim() || 'Неизвестный';
   const outcome = outcomeOf(entry.status ?? '', outgoing);

@@ -1,6 +1,7 @@
 // The history tab's view: one card per call, newest first as the backend sends them, with
 // pull-to-refresh; a tap calls the other party back.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { contactNamesOf } from '../../core/contact-names';
 import { avatarImageUrl } from '../../core/widgets/avatar';
 import {
   CallEndIcon,
@@ -56,9 +57,13 @@ export function HistoryTab({
 export function HistoryTabView({ controller }: { controller: HistoryTabController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const userId = controller.currentUserId;
+  const nameOf = useMemo(
+    () => (state.contacts ? contactNamesOf(state.contacts) : null),
+    [state.contacts],
+  );
   const rows = useMemo(
-    () => state.history.map((entry, index) => historyRowOf(entry, index, userId, state.contacts)),
-    [state.history, state.contacts, userId],
+    () => state.history.map((entry, index) => historyRowOf(entry, index, userId, nameOf)),
+    [state.history, nameOf, userId],
   );
   if (state.isLoading) {
     return (
