@@ -140,6 +140,20 @@ test('B’s app closed: A’s call is one notification naming A; Accept opens th
   await hangUp(anna, boris);
 });
 
+test('B’s app closed: Decline on the notification tells the server, and A’s screen closes', async () => {
+  const delivery = await closeBorisApp();
+  const pushes = pushService.received.length;
+  await call(anna, boris, 'Борис Петров');
+  await delivery.deliver(await nextPush(pushes));
+  const shown = await incomingNotification();
+  await tapNotification(borisContext, shown, 'decline');
+  await callScreen(anna.page).waitFor({ state: 'detached', timeout: 5_000 });
+  await expect(anna.page.getByRole('status').textContent()).resolves.toMatch(/^Отклоненный$/);
+  await expect(notifications(borisContext)).resolves.toEqual([]);
+  expect(borisContext.pages().some((page) => page.url().startsWith(server.url))).toBe(false);
+  await reopenBorisApp();
+});
+
 test('B’s page hidden: an offer rings as a notification; Accept opens its call screen when B comes back', async () => {
   await setBorisHidden(true);
   await call(anna, boris, 'Борис Петров');

@@ -188,5 +188,14 @@ export const incomingCallPushDataSchema = z.object({
   callerId: z.string(),
   callerName: z.string(),
   callId: z.string(),
+  /** Lets the device decline this call (`POST /calls/decline`) without a session. */
+  declineToken: z.string().max(256).optional(),
 });
 export type IncomingCallPushData = z.infer<typeof incomingCallPushDataSchema>;
+
+/** `POST /calls/decline`: a pushed call declined on the phone with no page of the app open. */
+export const declineCallBodySchema = z.object({
+  callId: idSchema,
+  declineToken: z.string().min(1).max(256),
+});
+export type DeclineCallBody = z.infer<typeof declineCallBodySchema>;

@@ -6,6 +6,7 @@ import type { ContactStore } from './contacts/contact-store';
 import type { Db } from './db';
 import type { Limits } from './limits/limits';
 import type { LogStore } from './logs/log-store';
+import type { DeclineTokens } from './push/decline-tokens';
 import type { PushEndpointGuard } from './push/push-endpoints';
 import type { PushSubscriptionStore } from './push/push-subscription-store';
 import type { AvatarFiles } from './users/avatar-files';
@@ -29,9 +30,13 @@ export interface ServerContext {
   avatars: AvatarFiles;
   /** The VAPID public key the client subscribes with. */
   vapidPublicKey: string;
+  /** What a pushed call carries to be declined without a session. */
+  declineTokens: DeclineTokens;
   /** Ends every signaling connection of a user (account deletion). */
   disconnectUser(userId: string): Promise<void>;
   /** Ends the signaling connections opened with one session (its device signed out). */
   endSession(session: Session): Promise<void>;
   connectedSockets(): number;
+  /** Declines a ringing call with its push's token; false when the token is not the call's. */
+  declineCall(callId: string, token: string): Promise<boolean>;
 }

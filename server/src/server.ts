@@ -29,7 +29,8 @@ import { serverLog } from './log';
 import { PushEndpointGuard, systemResolver, type HostResolver } from './push/push-endpoints';
 import { PushSubscriptionStore } from './push/push-subscription-store';
 import { WebPushSender } from './push/push-sender';
-import { loadVapidKeys } from './push/vapid-keys';
+import { DeclineTokens } from './push/decline-tokens';
+import { loadVapidKeys, type VapidKeys } from './push/vapid-keys';
 import { authRoutes, sessionRoutes } from './routes/auth-routes';
 import { contactRoutes } from './routes/contact-routes';
 import { PRIVACY_PAGE, publicRoutes } from './routes/public-routes';
@@ -64,7 +65,7 @@ const COMPRESS_THRESHOLD = 1024;
 function createContext(
   config: ServerConfig,
   parts: ServerParts,
-  vapidPublicKey: string,
+  vapidKeys: VapidKeys,
   limits: Limits,
 ): ServerContext {
   const db = openDatabase(config.dataDir);
@@ -90,10 +91,12 @@ function createContext(
       config.pushAllowPrivateEndpoints,
     ),
     avatars: new AvatarFiles(config.dataDir),
-    vapidPublicKey,
+    vapidPublicKey: vapidKeys.publicKey,
+    declineTokens: new DeclineTokens(vapidKeys.privateKey),
     disconnectUser: async () => {},
     endSession: async () => {},
     connectedSockets: () => 0,
+    declineCall: async () => false,
   };
 }
 
@@ -144,7 +147,7 @@ export async function buildServer(
     ? await (await import('./redis/shared-signaling')).connectSharedSignaling(config)
     : null;
   const limits = shared?.limits ?? new Limits(config.limits);
-  const context = createContext(config, parts, vapidKeys.publicKey, limits);
+  const context = createContext(config, parts, vapidKeys, limits);
   const state = shared?.state ?? new StoredCallState(new LiveCallStore(context.db));
   // Calls found open were cut short by a stop, unless other nodes still carry them.
   context.calls.closeOpenCalls(await state.callIds());
@@ -166,6 +169,7 @@ export async function buildServer(
   context.disconnectUser = (userId) => signaling.disconnectUser(userId);
   context.endSession = (session) => signaling.endSession(session);
   context.connectedSockets = () => signaling.connectedSockets();
+  context.declineCall = (callId, token) => signaling.declineCall(callId, token);
   app.addHook('preClose', async () => signaling.close());
   app.addHook('onClose', async () => {
     await context.contacts.close();

@@ -548,6 +548,7 @@ describe('callee without a socket: push and the stored offer', () => {
       callerId: alice.userId,
       callerName: 'Алиса Тестов',
       callId,
+      declineToken: expect.stringMatching(/^[\w-]{43}$/),
     });
     expect(push.headers).toMatchObject({
       urgency: 'high',
@@ -589,6 +590,35 @@ describe('callee without a socket: push and the stored offer', () => {
     a.emit('leave', { targetUserId: dave.userId, fromUserId: alice.userId, callId });
     await d.next('leave');
     expect((await history(dave))[0]).toMatchObject({ id: callId, status: 'ended' });
+  });
+
+  test('declined with its push token and no socket: the caller hears rejected; a wrong token is refused', async () => {
+    const [alice, dave] = [await newUser(), await newUser()];
+    await subscribePush(dave);
+    const a = await connect(alice);
+    const before = pushService.received.length;
+    const callId = await placeCall(a, alice, dave);
+    expect(await a.next('call-status')).toMatchObject({ status: 'ringing', reason: 'push' });
+    const { declineToken } = pushService.received[before]!.data as { declineToken: string };
+    const decline = (json: unknown) => server.request('/calls/decline', { method: 'POST', json });
+    const [bob, erin] = [await newUser(), await newUser()];
+    await subscribePush(erin);
+    const b = await connect(bob);
+    const other = await placeCall(b, bob, erin);
+    await b.next('call-status');
+    // The token of one call declines no other.
+    expect((await decline({ callId: other, declineToken })).status).toBe(403);
+    expect((await decline({ callId, declineToken: `${declineToken}x` })).status).toBe(403);
+    expect((await decline({ callId, declineToken: '' })).status).toBe(400);
+    expect((await decline({ callId, declineToken })).status).toBe(200);
+    expect(await a.next('call-status', (e) => e.callId === callId)).toEqual({
+      status: 'rejected',
+      callId,
+      reason: 'declined',
+    });
+    expect((await history(dave))[0]).toMatchObject({ id: callId, status: 'rejected' });
+    // Again, once the call has gone: nothing to do, and nothing said.
+    expect((await decline({ callId, declineToken })).status).toBe(200);
   });
 
   test('a connected device that does not acknowledge the offer also gets a push', async () => {

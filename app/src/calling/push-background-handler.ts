@@ -22,26 +22,38 @@ export function parsePushData(text: string | null): PushData {
   );
 }
 
+export type ShowPushedCall = (
+  params: IncomingCallParams,
+  declineToken: string | null,
+) => Promise<void>;
+
 /** Raises the call of an "incoming_call" message; any other message raises nothing. */
 export async function _firebaseMessagingBackgroundHandler(
   data: PushData,
-  showIncomingCall: (params: IncomingCallParams) => Promise<void>,
+  showIncomingCall: ShowPushedCall,
 ): Promise<void> {
   debugLog(`PushService: Background message received: ${data.callId ?? 'no call id'}`);
   if (data.type !== 'incoming_call') return;
   const callerId = data.callerId ?? '';
   const callerName = data.callerName ?? 'Unknown';
   const callId = data.callId ?? crypto.randomUUID();
-  await _showCallKitIncoming(callId, callerId, callerName, showIncomingCall);
+  await _showCallKitIncoming(
+    callId,
+    callerId,
+    callerName,
+    data.declineToken ?? null,
+    showIncomingCall,
+  );
 }
 
 async function _showCallKitIncoming(
   callId: string,
   callerId: string,
   callerName: string,
-  showIncomingCall: (params: IncomingCallParams) => Promise<void>,
+  declineToken: string | null,
+  showIncomingCall: ShowPushedCall,
 ): Promise<void> {
-  const shown = showIncomingCall(incomingCallParams(callId, callerId, callerName));
+  const shown = showIncomingCall(incomingCallParams(callId, callerId, callerName), declineToken);
   debugLog(`PushService: Background - showing CallKit for ${callerName}`);
   await shown;
 }

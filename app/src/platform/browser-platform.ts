@@ -11,6 +11,7 @@ import { browserHttpTransport } from './http-transport';
 import { createBrowserImageScaler } from './image-scaler';
 import { createLocalStorageKeyValueStore } from './key-value-store';
 import { browserMedia } from './media-browser';
+import { createBrowserMediaSession } from './media-session';
 import { createBrowserConnectivity } from './network-monitor';
 import { createBrowserOrientationLock } from './orientation';
 import { createBrowserPageHide } from './page-hide';
@@ -52,5 +53,6 @@ export function createBrowserPlatform(): Platform {
     filePicker: createBrowserFilePicker(),
     imageScaler: createBrowserImageScaler(),
     appLifecycle: createBrowserAppLifecycle(),
+    mediaSession: createBrowserMediaSession(),
   };
 }

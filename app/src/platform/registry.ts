@@ -11,6 +11,7 @@ import type { HttpTransport } from './http-transport';
 import type { ImageScaler } from './image-scaler';
 import type { KeyValueStore } from './key-value-store';
 import type { MediaPort } from './media-port';
+import type { CallMediaSession } from './media-session';
 import type { Connectivity } from './network-monitor';
 import type { OrientationLock } from './orientation';
 import type { PageHide } from './page-hide';
@@ -52,6 +53,7 @@ export interface Platform {
   filePicker: FilePicker;
   imageScaler: ImageScaler;
   appLifecycle: AppLifecycle;
+  mediaSession: CallMediaSession;
 }
 
 let ports: Partial<Platform> = {};

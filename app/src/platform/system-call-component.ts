@@ -61,13 +61,19 @@ export class SystemCallComponent {
   constructor(private readonly _ports: SystemCallComponentPorts) {}
 
   /** Rings the call; resolves once its ringing is over (a worker keeps itself alive on it). */
-  async show(params: IncomingCallParams): Promise<void> {
+  async show(params: IncomingCallParams, declineToken: string | null = null): Promise<void> {
     const ports = this._ports;
     await this.expireRinging();
     const known = await ports.store.get(params.id);
     // One notification per call: the push and the page may both announce it.
     if (known) return;
-    await ports.store.put({ id: params.id, params, state: 'ringing', since: ports.now() });
+    await ports.store.put({
+      id: params.id,
+      params,
+      state: 'ringing',
+      since: ports.now(),
+      declineToken,
+    });
     await ports.showNotification(params.nameCaller, {
       tag: params.id,
       body: 'Incoming call',

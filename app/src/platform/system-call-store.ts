@@ -10,6 +10,8 @@ export interface StoredSystemCall {
   state: 'ringing' | 'accepted';
   /** `Date.now()` when it began ringing, or when it was accepted. */
   since: number;
+  /** What its push carried to decline it with no page open, if it came by push. */
+  declineToken?: string | null;
 }
 
 /**

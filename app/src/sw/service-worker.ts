@@ -51,7 +51,9 @@ async function onPush(text: string | null): Promise<void> {
     } satisfies WorkerToPageMessage);
     return;
   }
-  await _firebaseMessagingBackgroundHandler(data, (params) => calls.show(params));
+  await _firebaseMessagingBackgroundHandler(data, (params, declineToken) =>
+    calls.show(params, declineToken),
+  );
 }
 
 async function onSubscriptionChange(event: Event): Promise<void> {

@@ -1,10 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { HealthAnswer } from '@olvo/protocol';
+import { declineCallBodySchema, type HealthAnswer } from '@olvo/protocol';
 import type { ServerContext } from '../context';
 import { IMMUTABLE } from '../http/app-files';
 import { sendError } from '../http/errors';
+import { parseWith } from '../http/validate';
 import { AVATAR_FILE_PATTERN, AVATAR_TYPES, type AvatarExtension } from '../users/avatar-files';
 
 /** The plain privacy-policy page the login screen links to. */
@@ -49,6 +50,16 @@ export function publicRoutes(app: FastifyInstance, context: ServerContext): void
     uptimeSeconds: Math.round((Date.now() - startedAt) / 1000),
     connectedSockets: context.connectedSockets(),
   }));
+
+  // A phone's service worker declines a pushed call here: with no page open it has no session,
+  // only the token that came with the call's push.
+  app.post('/calls/decline', async (request, reply) => {
+    const { callId, declineToken } = parseWith(declineCallBodySchema, request.body);
+    if (!(await context.declineCall(callId, declineToken))) {
+      return sendError(reply, 403, 'invalid_token');
+    }
+    return { success: true };
+  });
 
   // Avatars are read by <img>, which sends no bearer token; their names are unguessable.
   app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {

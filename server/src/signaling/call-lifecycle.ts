@@ -191,26 +191,48 @@ export class CallLifecycle {
     const call = await this.remove(found.call.id);
     if (!call) return;
     // Recorded before anyone hears of it: a device that then reads its history finds it over.
-    if (call.state === 'ringing' && side === 'callee') {
-      this.record(call, 'rejected');
-      // Declined on one device: the caller hears "rejected", the callee's other devices stop ringing.
-      const others = (await this.state.registeredSockets(call.calleeId))
-        .map((other) => other.id)
-        .filter((id) => id !== socket.id);
-      if (others.length > 0) {
-        this.io.to(others).emit('leave', { fromUserId: call.callerId, callId: call.id });
-      }
-      return this.relays.sendToParty(call, 'caller', 'call-status', {
-        status: 'rejected',
-        callId: call.id,
-        reason: 'declined',
-      });
-    }
+    if (call.state === 'ringing' && side === 'callee') return this.declined(call, socket.id);
     this.record(call, FINAL_HISTORY[call.state]);
     await this.relays.sendToParty(call, otherSide(side), 'leave', {
       fromUserId: socket.data.userId,
       callId: call.id,
     });
+  }
+
+  /** Declined on one device: the caller hears "rejected", the callee's other devices stop ringing. */
+  private async declined(call: LiveCall, bySocketId: string | null): Promise<void> {
+    this.record(call, 'rejected');
+    const others = (await this.state.registeredSockets(call.calleeId))
+      .map((other) => other.id)
+      .filter((id) => id !== bySocketId);
+    if (others.length > 0) {
+      this.io.to(others).emit('leave', { fromUserId: call.callerId, callId: call.id });
+    }
+    await this.relays.sendToParty(call, 'caller', 'call-status', {
+      status: 'rejected',
+      callId: call.id,
+      reason: 'declined',
+    });
+  }
+
+  /**
+   * A ringing call declined on a phone that has no socket, with the token its push carried.
+   * False when the token is not that call's; a call no longer ringing is left as it is.
+   */
+  async declineWithToken(callId: string, token: string): Promise<boolean> {
+    const call = await this.state.get(callId);
+    if (!call) return true;
+    if (!this.context.declineTokens.matches(token, call.id, call.calleeId)) return false;
+    const removed = await this.state.change(callId, (current, change) => {
+      if (current.state !== 'ringing') return null;
+      change.remove();
+      return current;
+    });
+    if (removed) {
+      serverLog(`Signaling: call ${callId} declined from its push`);
+      await this.declined(removed, null);
+    }
+    return true;
   }
 
   async onReadyForCall(socket: IoSocket, payload: ReadyForCallPayload): Promise<void> {
@@ -380,7 +402,13 @@ export class CallLifecycle {
       subscriptions.map(async (subscription) => {
         const outcome = await this.push.send(
           subscription,
-          { type: 'incoming_call', callerId: call.callerId, callerName, callId: call.id },
+          {
+            type: 'incoming_call',
+            callerId: call.callerId,
+            callerName,
+            callId: call.id,
+            declineToken: this.context.declineTokens.issue(call.id, call.calleeId),
+          },
           ttl,
         );
         if (outcome === 'gone') pushSubscriptions.remove(subscription.endpoint);

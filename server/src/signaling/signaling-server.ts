@@ -105,6 +105,11 @@ export class SignalingServer {
     );
   }
 
+  /** A pushed call declined on a phone with no socket (its service worker). */
+  declineCall(callId: string, token: string): Promise<boolean> {
+    return this.lifecycle.declineWithToken(callId, token);
+  }
+
   /** Sockets connected to this process. */
   connectedSockets(): number {
     return this.io.sockets.sockets.size;

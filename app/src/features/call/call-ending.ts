@@ -3,6 +3,7 @@
 import { CallStateManager } from '../../calling/call-state-manager';
 import { textOf } from '../../calling/engine/engine-state';
 import { debugLog } from '../../platform/debug-log';
+import { platform } from '../../platform/registry';
 import { AudioRoutingService } from './audio-routing-service';
 import {
   CALL_ENDED_NOTICE_MS,
@@ -133,6 +134,7 @@ export class CallEnding {
     screen.stopTimer();
     screen.stopRingtone();
     void screen.disableWakelock();
+    platform('mediaSession').clear();
     void AudioRoutingService.instance.reset();
     void ProximitySensorService.instance.disable();
     screen.deps.callKit.endAllCalls().catch((error: unknown) => {

@@ -246,6 +246,19 @@ describe('duration and the call-ended notice', () => {
   });
 });
 
+describe('behind the lock screen', () => {
+  test('the media session shows the other party; its hang-up ends the call; closing clears it', async () => {
+    const setup = createScreen(OUTGOING);
+    await flush();
+    expect(setup.fake.mediaSession?.name).toBe('Анна');
+    setup.fake.mediaSession!.hangUp();
+    await flush();
+    expect(setup.engine.named('endCall')).toEqual([[undefined]]);
+    setup.screen.dispose();
+    expect(setup.fake.mediaSession).toBeNull();
+  });
+});
+
 describe('time-out and retry', () => {
   test('30 s without "Connected" shows the no-answer view even while ringing; the screen stays open', async () => {
     const setup = createScreen(OUTGOING);

@@ -75,6 +75,8 @@ export class CallScreen {
   open(): void {
     if (!this._created) {
       this._created = true;
+      // The lock screen and the notification shade show the call, with a hang-up where offered.
+      platform('mediaSession').showCall(this.params.name, () => void this._endCall());
       void this._initRenderers();
       void this._screen.enableWakelock();
       void this._initAudioAndProximity();

@@ -58,6 +58,8 @@ export interface FakePlatform {
   cameraCount: number;
   /** Runs the page-hide listeners, as a reload or a closed tab would. */
   hidePage(): void;
+  /** The call the media session shows, with its hang-up button; null when none. */
+  mediaSession: { name: string; hangUp: () => void } | null;
 }
 
 /** No network in unit tests unless a test hands in a transport. */
@@ -102,6 +104,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     filePicker: new FakeFilePicker(),
     imageScaler: new FakeImageScaler(),
     lifecycle: 'resumed',
+    mediaSession: null,
     lifecycleChanged: (state) => {
       fake.lifecycle = state;
       lifecycleListeners.forEach((listener) => listener(state));
@@ -168,6 +171,10 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
         lifecycleListeners.add(listener);
         return () => lifecycleListeners.delete(listener);
       },
+    },
+    mediaSession: {
+      showCall: (name, hangUp) => (fake.mediaSession = { name, hangUp }),
+      clear: () => (fake.mediaSession = null),
     },
     ...overrides,
   });
