@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startPostgres, type PostgresServer } from '../../e2e/postgres-server';
+import { PinStore } from '../src/auth/pin-store';
+import { SessionStore } from '../src/auth/session-store';
+import { CallStore } from '../src/calls/call-store';
+import { copyToPostgres } from '../src/cli/copy-to-postgres';
+import { ContactStore } from '../src/contacts/contact-store';
+import { openDatabase, type Db } from '../src/db';
+import { LogStore } from '../src/logs/log-store';
+import { migratePostgres, openPostgres } from '../src/pg-db';
+import { UserStore } from '../src/users/user-store';
+
+let postgres: PostgresServer;
+let dataDir: string;
+let db: Db;
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+  dataDir = mkdtempSync(join(tmpdir(), 'olvo-copy-'));
+  db = openDatabase(dataDir);
+  const users = new UserStore(db);
+  const alice = users.findOrCreate('+79990000001');
+  const bob = users.findOrCreate('+79990000002');
+  const carol = users.findOrCreate('+79990000003');
+  users.updateNames(alice.id, 'Алиса', 'Смирнова');
+  new SessionStore(db).create(alice.id);
+  new SessionStore(db).create(bob.id);
+  new PinStore(db).set(carol.phone_number, '1234');
+  const contacts = new ContactStore(db);
+  await contacts.sync(alice.id, [
+    { name: 'Боб', phoneNumber: bob.phone_number },
+    { name: 'Кто-то', phoneNumber: '+79990000099' },
+  ]);
+  await contacts.close();
+  const calls = new CallStore(db);
+  calls.create('call-1', alice.id, bob.id, 'ringing');
+  calls.setStatus('call-1', 'ended', true);
+  calls.create('call-2', bob.id, carol.id, 'accepted');
+  new LogStore(db, 0, 0).add(alice.id, [
+    { timestamp: '2026-01-01T00:00:00.000Z', level: 'info', message: 'Привет', callId: 'call-1' },
+    { timestamp: '2026-01-01T00:00:01.000Z', level: 'error', message: 'x'.repeat(300) },
+  ]);
+  db.prepare(
+    `INSERT INTO push_subscriptions (endpoint, user_id, subscription, updated_at, session_hash)
+     VALUES ('https://push.test/1', ?, '{}', '2026-01-01T00:00:00.000Z',
+       (SELECT token_hash FROM sessions WHERE user_id = ?))`,
+  ).run(bob.id, bob.id);
+  db.prepare(`INSERT INTO live_calls (id, call, offer) VALUES ('call-2', '{}', '{}')`).run();
+});
+
+afterAll(async () => {
+  db?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await postgres?.stop();
+});
+
+/** Every row of a table, its columns in one order, as both stores answer it. */
+function sqliteRows(table: string, order: string): unknown[] {
+  return db.prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all();
+}
+async function postgresRows(pool: pg.Pool, table: string, order: string): Promise<unknown[]> {
+  const columns = (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+  const found = await pool.query(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`);
+  return found.rows;
+}
+
+describe('copying a SQLite database into PostgreSQL', () => {
+  test('brings every table across as it was, and the store goes on from there', async () => {
+    const pool = openPostgres({
+      url: await postgres.createDatabase(),
+      poolSize: 2,
+      connectTimeoutMs: 5_000,
+      statementTimeoutMs: 5_000,
+    });
+    try {
+      const counts = await copyToPostgres(db, pool);
+      expect(counts).toMatchObject({ users: 3, sessions: 2, pins: 1, contacts: 2, calls: 2 });
+      for (const [table, order] of [
+        ['users', 'id'],
+        ['sessions', 'token_hash'],
+        ['pins', 'phone_number'],
+        ['contact_lists', 'list_id'],
+        ['contacts', 'row_id'],
+        ['logs', 'id'],
+        ['log_bytes', 'user_id'],
+        ['push_subscriptions', 'endpoint'],
+        ['live_calls', 'id'],
+      ]) {
+        expect(await postgresRows(pool, table!, order!), table).toEqual(sqliteRows(table!, order!));
+      }
+      // The order calls were recorded in survives, since histories sort by it.
+      expect(await postgresRows(pool, 'calls', 'seq')).toEqual(sqliteRows('calls', 'rowid'));
+      // New rows take identities after the copied ones, and the byte sums keep counting.
+      const [alice] = sqliteRows('users', 'created_at') as { id: string }[];
+      const added = await pool.query<{ id: number }>(
+        `INSERT INTO logs (user_id, timestamp, level, message, received_at, bytes)
+         VALUES ($1, 't', 'info', 'm', 'r', 10) RETURNING id`,
+        [alice!.id],
+      );
+      expect(added.rows[0]!.id).toBeGreaterThan(2);
+      const total = await pool.query<{ bytes: number }>(
+        `SELECT bytes FROM log_bytes WHERE user_id = ''`,
+      );
+      const before = db.prepare(`SELECT bytes FROM log_bytes WHERE user_id = ''`).get() as {
+        bytes: number;
+      };
+      expect(total.rows[0]!.bytes).toBe(before.bytes + 10);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  test('is refused by a store that already holds users, which it leaves alone', async () => {
+    const pool = openPostgres({
+      url: await postgres.createDatabase(),
+      poolSize: 1,
+      connectTimeoutMs: 5_000,
+      statementTimeoutMs: 5_000,
+    });
+    try {
+      await migratePostgres(pool);
+      await pool.query(
+        `INSERT INTO users (id, phone_number, phone_digits, created_at) VALUES ('u', '+7', '7', 'now')`,
+      );
+      await expect(copyToPostgres(db, pool)).rejects.toThrow(/already holds users/);
+      expect((await pool.query('SELECT id FROM users')).rows).toEqual([{ id: 'u' }]);
+      expect((await pool.query('SELECT count(*)::int AS n FROM calls')).rows).toEqual([{ n: 0 }]);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  test('migrating twice, or from nodes starting together, leaves one schema', async () => {
+    const url = await postgres.createDatabase();
+    const pools = [1, 2, 3].map(() =>
+      openPostgres({ url, poolSize: 1, connectTimeoutMs: 5_000, statementTimeoutMs: 5_000 }),
+    );
+    try {
+      await Promise.all(pools.map((pool) => migratePostgres(pool)));
+      await migratePostgres(pools[0]!);
+      const version = await pools[0]!.query('SELECT version FROM schema_version');
+      expect(version.rows).toEqual([{ version: 1 }]);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+});
