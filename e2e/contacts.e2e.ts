@@ -73,6 +73,27 @@ async function importFile(page: Page, text: string, name = 'contacts.vcf'): Prom
 const card = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 const message = (page: Page) => page.getByRole('status');
 
+/** A finger drawn down the list from near its top, as touch events. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await page.locator('.contacts-list').boundingBox();
+  if (!box) throw new Error('no list');
+  const session = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const at = (y: number) => [{ x, y, id: 2 }];
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: at(box.y + 10),
+  });
+  for (let step = 1; step <= 10; step++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.y + 10 + step * 25),
+    });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
 /** A finger drawn across the card from right to left, as touch events. */
 async function swipeLeft(page: Page, name: string): Promise<void> {
   const box = await card(page, name).boundingBox();
@@ -191,6 +212,17 @@ test('import, favourites, search with the remote lookup, delete and the invitati
   await card(page, 'Боря (рабочий)').focus();
   await page.keyboard.press('Delete');
   await dialog.getByRole('button', { name: 'Отмена' }).tap();
+
+  // The list changed elsewhere (another device synced): a pull brings it.
+  const synced = await server.request('/contacts/sync', {
+    method: 'POST',
+    token: (await server.signIn(own)).token,
+    json: { contacts: [{ name: 'Новый друг', phoneNumber: '+7 999 555-00-01' }] },
+  });
+  expect(synced.ok).toBe(true);
+  await pullDown(page);
+  await card(page, 'Новый друг').waitFor();
+  await expect(page.getByRole('group').count()).resolves.toBe(1);
   await page.setViewportSize({ width: 360, height: 640 });
   await shot(page, 'contacts-small');
   await page.context().close();

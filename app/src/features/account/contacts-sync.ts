@@ -1,6 +1,7 @@
 // The address-book upload. A browser reads no address book: the user first shares contacts
 // (the device's contact picker, or a vCard file where there is none), which join the ones kept
 // on the device, and then all kept contacts go to the backend.
+import { uploadAddressBook } from '../../core/address-book-sync';
 import type { ApiClient } from '../../core/api-client';
 import { AddressBookError } from '../../platform/address-book';
 import { platform } from '../../platform/registry';
@@ -37,10 +38,7 @@ export async function syncAddressBook(apiClient: ApiClient): Promise<ContactsSha
     throw error;
   }
   // Only the first number of each contact, as written in the address book.
-  const contacts = (await book.entries())
-    .map((entry) => ({ name: entry.displayName, phoneNumber: entry.phones[0] ?? '' }))
-    .filter((contact) => contact.phoneNumber !== '');
-  await apiClient.syncContacts(contacts);
+  const sent = await uploadAddressBook(apiClient);
   await platform('keyValueStore').setBool(CONTACTS_SYNCED_KEY, true);
-  return { kind: 'synced', sent: contacts.length };
+  return { kind: 'synced', sent };
 }
