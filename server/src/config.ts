@@ -8,6 +8,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** Folder of the files every node must see: avatars, operator files, the VAPID keys. */
+  sharedDir: string;
   /** Address the client is told to use for REST and signaling; empty means "same origin". */
   publicUrl: string;
   /** Folder holding the built app. */
@@ -141,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: portSetting(env, 'PORT', 3000),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
+    sharedDir: resolve(env.SHARED_DIR || env.DATA_DIR || './data'),
     publicUrl,
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     tlsKeyFile: env.TLS_KEY_FILE ?? '',

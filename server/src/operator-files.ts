@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { bannerFileSchema, type AppVersionAnswer, type BannerInfo } from '@olvo/protocol';
 import { serverLog } from './log';
 
-// Files an operator edits in DATA_DIR; read on every request so changes need no restart.
+// Files an operator edits in SHARED_DIR; read on every request so changes need no restart.
 
 const releaseSchema = z.object({
   latestVersion: z.string(),
@@ -35,7 +35,7 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function checkAppVersion(
-  dataDir: string,
+  sharedDir: string,
   platform: string,
   currentVersion: string,
 ): AppVersionAnswer {
@@ -47,7 +47,7 @@ export function checkAppVersion(
     downloadUrl: '',
     releaseNotes: '',
   };
-  const path = join(dataDir, APP_VERSION_FILE);
+  const path = join(sharedDir, APP_VERSION_FILE);
   if (!existsSync(path)) return none;
   let release: z.infer<typeof releaseSchema> | undefined;
   try {
@@ -70,8 +70,8 @@ export function checkAppVersion(
 }
 
 /** The banner file as published, or null when it is not a valid banner list. */
-export function readBanners(dataDir: string): unknown[] | null {
-  const path = join(dataDir, BANNERS_FILE);
+export function readBanners(sharedDir: string): unknown[] | null {
+  const path = join(sharedDir, BANNERS_FILE);
   if (!existsSync(path)) return [];
   try {
     const raw = readJson(path);

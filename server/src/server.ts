@@ -90,7 +90,7 @@ function createContext(
       parts.resolveHost ?? systemResolver,
       config.pushAllowPrivateEndpoints,
     ),
-    avatars: new AvatarFiles(config.dataDir),
+    avatars: new AvatarFiles(config.sharedDir),
     vapidPublicKey: vapidKeys.publicKey,
     declineTokens: new DeclineTokens(vapidKeys.privateKey),
     disconnectUser: async () => {},
@@ -141,6 +141,7 @@ export async function buildServer(
   parts: ServerParts = {},
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.sharedDir, { recursive: true });
   const vapidKeys = await loadVapidKeys(config);
   // Loaded only with REDIS_URL: a server alone does without the Redis client and adapter.
   const shared = config.redisUrl
@@ -235,7 +236,7 @@ export async function buildServer(
     });
   });
 
-  const downloads = join(config.dataDir, 'downloads');
+  const downloads = join(config.sharedDir, 'downloads');
   mkdirSync(downloads, { recursive: true });
   await app.register(fastifyStatic, {
     root: downloads,

@@ -13,12 +13,12 @@ export interface VapidKeys {
 const keysFileSchema = z.object({ publicKey: z.string().min(1), privateKey: z.string().min(1) });
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
 
-/** The configured VAPID keys, else the pair generated once into DATA_DIR and kept there. */
+/** The configured VAPID keys, else the pair generated once into SHARED_DIR and kept there. */
 export async function loadVapidKeys(config: ServerConfig): Promise<VapidKeys> {
   if (config.vapidPublicKey) {
     return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
   }
-  const path = join(config.dataDir, VAPID_KEYS_FILE);
+  const path = join(config.sharedDir, VAPID_KEYS_FILE);
   const read = () => keysFileSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
   if (existsSync(path)) return read();
   // Written whole beside the file and linked into place, which fails if another server process

@@ -15,11 +15,11 @@ export function serviceRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.get('/app-version/check', async (request) => {
     const { platform, currentVersion } = parseWith(appVersionQuerySchema, request.query);
-    return checkAppVersion(config.dataDir, platform, currentVersion);
+    return checkAppVersion(config.sharedDir, platform, currentVersion);
   });
 
   app.get('/downloads/banners.json', async () => {
-    const banners = readBanners(config.dataDir);
+    const banners = readBanners(config.sharedDir);
     if (!banners) throw new HttpError(500, 'banners_unavailable');
     return banners;
   });

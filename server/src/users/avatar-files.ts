@@ -29,8 +29,8 @@ export function sniffImage(bytes: Buffer): AvatarExtension | null {
 export class AvatarFiles {
   readonly dir: string;
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'avatars');
+  constructor(sharedDir: string) {
+    this.dir = join(sharedDir, 'avatars');
     mkdirSync(this.dir, { recursive: true });
   }
 
