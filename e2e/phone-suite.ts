@@ -16,16 +16,8 @@ export interface PhoneSuite {
   keepDevice(service: SignalingService): SignalingService;
   /** A number of its own for every call, `+7999` then `block` then a count. */
   newNumber(): string;
-  /** A phone of its own, online, signed in through the login screen, kept for the test. */
+  /** A phone of its own, signed in through the login screen, kept for the test. */
   phone(number?: string): Promise<{ phoneNumber: string; page: Page }>;
-}
-
-/**
- * The loopback-only namespace has no network interface, so Chromium reports itself offline and
- * the app shows its offline strip over the top of the screen; these phones are online.
- */
-function reportOnline(): void {
-  Object.defineProperty(navigator, 'onLine', { get: () => true, configurable: true });
 }
 
 /** Registers the file's hooks; `afterEachTest` runs after the pages are closed. */
@@ -81,7 +73,6 @@ export function phoneSuite(block: string, afterEachTest: () => void = () => {}):
     async phone(number = suite.newNumber()) {
       const context = await phoneContext(suite.browser);
       await context.grantPermissions(['microphone', 'camera']);
-      await context.addInitScript(reportOnline);
       const page = suite.keep(await context.newPage());
       await signInThroughUi(page, suite.server, number);
       return { phoneNumber: number, page };
