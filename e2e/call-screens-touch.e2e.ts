@@ -100,6 +100,12 @@ test('video turned on while the call rings reaches the callee once answered', as
   await button(boris.page, 'Принять').tap();
   await Promise.all([talking(anna), talking(boris)]);
   await remoteVideoFullScreen(boris, 10_000);
+  // The pill over the video shows the whole name.
+  const pillName = callScreen(boris.page).locator('.call-screen__pill-name');
+  await expect(pillName.textContent()).resolves.toBe('Анна Смирнова');
+  await expect(pillName.evaluate((name) => name.scrollWidth <= name.clientWidth)).resolves.toBe(
+    true,
+  );
   await shot(boris.page, 'callee-video-from-ringing');
   await hangUp(anna, boris);
 });
