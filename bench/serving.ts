@@ -83,7 +83,11 @@ interface Memory {
 /** The server and the bare relay side by side, each fresh: RSS idle, then with SOCKETS sockets. */
 async function measureMemory(): Promise<{ olvo: Memory; bare: Memory }> {
   const { dataDir, users } = seededDataDir(SOCKETS);
-  const olvo: BuiltServer = await startBuiltServer({ DATA_DIR: dataDir });
+  // Every socket comes from 127.0.0.1: the per-address cap would refuse most of them.
+  const olvo: BuiltServer = await startBuiltServer({
+    DATA_DIR: dataDir,
+    CONNECTIONS_PER_ADDRESS: '0',
+  });
   const bare: BuiltServer = await startBuiltServer({}, [BARE_RELAY]);
   const sockets: Socket[] = [];
   try {
