@@ -113,6 +113,7 @@ test('video turned on while the call rings reaches the callee once answered', as
 test('a double tap on "Принять" answers once and does not hang up', async () => {
   await call(anna, boris, 'Борис Петров');
   await ringing(boris, 'Анна Смирнова');
+  await shot(boris.page, 'callee-ringing');
   const accept = await button(boris.page, 'Принять').boundingBox();
   if (!accept) throw new Error('no accept button');
   const x = accept.x + accept.width / 2;
@@ -250,7 +251,12 @@ test('the dial pad fits at 360×640: found card and call button stay in view; la
     const barTop = (await box(page, '.main-screen__bar')).y;
     return found.y >= 0 && found.y + found.height <= barTop;
   };
-  await dialNumber(page, boris.phoneNumber);
+  // Ten digits: nobody found yet, with an invitation a finger can hit.
+  await dialNumber(page, boris.phoneNumber.slice(0, -1));
+  const invite = await page.getByRole('button', { name: 'Пригласить' }).boundingBox();
+  expect(invite?.height).toBeGreaterThanOrEqual(48);
+  await shot(page, 'dial-360-not-found');
+  await dialNumber(page, boris.phoneNumber.slice(-1));
   await page.getByText('Борис Петров', { exact: true }).waitFor();
   await expect(inView('.dial-card')).resolves.toBe(true);
   await expect(inView('.dial-screen__call')).resolves.toBe(true);
