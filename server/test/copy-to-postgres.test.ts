@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPostgres, type PostgresServer } from '../../e2e/postgres-server';
@@ -112,6 +115,21 @@ describe('copying a SQLite database into PostgreSQL', () => {
     } finally {
       await pool.end();
     }
+  });
+
+  test('as the operator runs it: the counts of each table, or the reason it failed', async () => {
+    const command = fileURLToPath(new URL('../src/cli/copy-to-postgres.ts', import.meta.url));
+    const run = (env: Record<string, string>) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', command], {
+        env: { ...process.env, DATA_DIR: dataDir, ...env },
+      });
+    const { stdout } = await run({ DATABASE_URL: await postgres.createDatabase() });
+    expect(stdout).toMatch(/^users: 3$/m);
+    expect(stdout).toMatch(/^contacts: 2$/m);
+    await expect(run({ DATABASE_URL: '' })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('set DATABASE_URL'),
+    });
   });
 
   test('is refused by a store that already holds users, which it leaves alone', async () => {
