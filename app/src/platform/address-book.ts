@@ -45,6 +45,9 @@ export interface AddressBook {
 /** A refused pick, import or write; `message` is meant for the user. */
 export class AddressBookError extends Error {}
 
+/** The file chooser's `accept` list for a vCard import. */
+export const VCARD_ACCEPT = '.vcf,.vcard,text/vcard,text/x-vcard';
+
 /** Larger files are refused before they are read: ten thousand cards with photos fit. */
 export const MAX_VCARD_FILE_BYTES = 10 * 1024 * 1024;
 

@@ -3,11 +3,11 @@
 // on the device, and then all kept contacts go to the backend.
 import { uploadAddressBook } from '../../core/address-book-sync';
 import type { ApiClient } from '../../core/api-client';
-import { AddressBookError } from '../../platform/address-book';
+import { AddressBookError, VCARD_ACCEPT } from '../../platform/address-book';
 import { platform } from '../../platform/registry';
 
 export const CONTACTS_SYNCED_KEY = 'contacts_synced';
-export const VCARD_ACCEPT = '.vcf,.vcard,text/vcard,text/x-vcard';
+export { VCARD_ACCEPT };
 
 export type ContactsShare =
   | { kind: 'synced'; sent: number }

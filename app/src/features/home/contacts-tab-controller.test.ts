@@ -5,6 +5,8 @@ import { SignalingService } from '../../calling/signaling-service';
 import { ApiClient, resetApiCaches } from '../../core/api-client';
 import { setDebugLogSink } from '../../platform/debug-log';
 import { FakeBackend, type FakeAnswer } from '../../platform/testing/fake-backend';
+import { setPlatform } from '../../platform/registry';
+import { FakeAddressBook } from '../../platform/testing/fake-address-book';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform';
 import {
   ContactsTab,
@@ -354,21 +356,31 @@ describe('delete, invite, call, dial', () => {
 
 describe('import', () => {
   const vcard = (...cards: string[][]) =>
-    new Blob(
+    new File(
       cards.map((lines) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD', ''].join('\r\n')),
+      'contacts.vcf',
     );
+
+  /** Where the device has no picker, the user chooses this file. */
+  function chooses(file: File | null): void {
+    fake.addressBook = new FakeAddressBook({ canPick: false });
+    setPlatform({ addressBook: fake.addressBook });
+    fake.filePicker.next = [file];
+  }
 
   test('a vCard import uploads each entry’s first number once and reloads the list', async () => {
     backend.on('POST /contacts/sync', { status: 200, body: { ok: true } });
     await start();
     const reloaded = [contact('7', 'Дима', '+79990000007')];
     backend.on('GET /contacts', { status: 200, body: reloaded });
-    await tab._importContacts(
+    chooses(
       vcard(
         ['FN:Дима', 'TEL:+79990000007', 'TEL:+74950000000'],
         ['FN:Дима дубль', 'TEL:+7 999 000-00-07'],
       ),
     );
+    await tab._importContacts();
+    expect(fake.filePicker.picks).toEqual([{ accept: '.vcf,.vcard,text/vcard,text/x-vcard' }]);
     expect(backend.seen('POST /contacts/sync').map((r) => r.body)).toEqual([
       { contacts: [{ name: 'Дима дубль', phoneNumber: '+7 999 000-00-07' }] },
     ]);
@@ -379,9 +391,19 @@ describe('import', () => {
 
   test('a refused file shows its message and sends nothing', async () => {
     await start();
-    await tab._importContacts(new Blob(['not a card']));
+    chooses(new File(['not a card'], 'notes.vcf'));
+    await tab._importContacts();
     expect(tab.message.text).toBe('Это не файл контактов vCard (.vcf)');
     expect(backend.seen('POST /contacts/sync')).toEqual([]);
+  });
+
+  test('a cancelled file choice sends nothing and shows nothing', async () => {
+    await start();
+    chooses(null);
+    await tab._importContacts();
+    expect(backend.seen('POST /contacts/sync')).toEqual([]);
+    expect(tab.message.text).toBeNull();
+    expect(state().isImporting).toBe(false);
   });
 
   test('a picked contact is uploaded; a cancelled pick does nothing', async () => {
@@ -399,7 +421,8 @@ describe('import', () => {
   test('a failed upload says "Ошибка синхронизации"', async () => {
     backend.on('POST /contacts/sync', { status: 429, body: { error: 'rate_limit' } });
     await start();
-    await tab._importContacts(vcard(['FN:A', 'TEL:1']));
+    chooses(vcard(['FN:A', 'TEL:1']));
+    await tab._importContacts();
     expect(tab.message.text).toBe('Ошибка синхронизации');
   });
 });

@@ -7,7 +7,11 @@ import { contactNameFor, digitsOf } from '../../core/contact-names';
 import { ScreenState } from '../../core/screen-state';
 import { TELEGRAM_UNAVAILABLE, telegramInviteUrl } from '../../core/telegram-invite';
 import { TransientMessage } from '../../core/widgets/transient-message';
-import { AddressBookError } from '../../platform/address-book';
+import {
+  AddressBookError,
+  VCARD_ACCEPT,
+  type AddressBookChange,
+} from '../../platform/address-book';
 import { debugLog } from '../../platform/debug-log';
 import { platform } from '../../platform/registry';
 import type { CallNavigator, HomeSession } from './home-session';
@@ -111,11 +115,6 @@ export class ContactsTab {
 
   get baseUrl(): string {
     return this._session.apiClient.baseUrl;
-  }
-
-  /** Whether the import control opens the device's picker; otherwise it asks for a vCard file. */
-  get canPick(): boolean {
-    return platform('addressBook').canPick;
   }
 
   attach(): void {
@@ -312,15 +311,23 @@ export class ContactsTab {
   }
 
   /**
-   * "Импорт контактов": the device's picker, or the vCard file the view read; what was shared
-   * joins the device address book, which then goes to the backend as the contact list.
+   * "Импорт контактов": the device's picker, or a vCard file where there is none; what was
+   * shared joins the device address book, which then goes to the backend as the contact list.
+   * Called from the tap: the file chooser opens before the first wait.
    */
-  async _importContacts(file?: Blob): Promise<void> {
+  async _importContacts(): Promise<void> {
     if (this._state.value.isImporting) return;
-    this._state.set({ isImporting: true });
     const book = platform('addressBook');
+    const chosen = book.canPick ? null : platform('filePicker').pick({ accept: VCARD_ACCEPT });
+    this._state.set({ isImporting: true });
     try {
-      const change = file ? await book.importVCard(file) : await book.pick();
+      let change: AddressBookChange | null = null;
+      if (chosen) {
+        const file = await chosen;
+        if (file) change = await book.importVCard(file);
+      } else {
+        change = await book.pick();
+      }
       if (change === null) return;
       await uploadAddressBook(this._session.apiClient);
       await this.refreshContacts();

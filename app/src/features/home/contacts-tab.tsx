@@ -1,13 +1,6 @@
 // The contacts tab's view: the search row, the sub-tabs "Все" and "Избранное" and the list of
 // cards, virtualised so that only the cards in sight are in the page, with pull-to-refresh.
-import {
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ChangeEvent,
-} from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ConfirmDialog } from '../../core/widgets/confirm-dialog';
 import {
   CloseIcon,
@@ -65,26 +58,7 @@ export function ContactsTab({
 export function ContactsTabView({ controller }: { controller: ContactsTabController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [asking, setAsking] = useState<ContactEntry | null>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
-
-  const importContacts = () => {
-    if (controller.canPick) void controller._importContacts();
-    else fileInput.current?.click();
-  };
-  const onFile = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = '';
-    if (file) void controller._importContacts(file);
-  };
-  const importControl = (
-    <input
-      ref={fileInput}
-      type="file"
-      accept=".vcf,text/vcard,text/x-vcard"
-      hidden
-      onChange={onFile}
-    />
-  );
+  const importContacts = () => void controller._importContacts();
 
   const answer = (confirmed: boolean) => {
     const entry = asking;
@@ -112,7 +86,6 @@ export function ContactsTabView({ controller }: { controller: ContactsTabControl
 
   return (
     <div className="contacts-tab">
-      {importControl}
       {body}
       {asking && (
         <ConfirmDialog
