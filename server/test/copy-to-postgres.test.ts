@@ -132,6 +132,58 @@ describe('copying a SQLite database into PostgreSQL', () => {
     });
   });
 
+  test('copies one moment of the file, whatever a running server writes meanwhile', async () => {
+    const pool = openPostgres({
+      url: await postgres.createDatabase(),
+      poolSize: 1,
+      connectTimeoutMs: 5_000,
+      statementTimeoutMs: 5_000,
+    });
+    // Another process adds a list and its entry once the users are across.
+    const other = openDatabase(dataDir);
+    const [owner] = sqliteRows('users', 'created_at') as { id: string }[];
+    const connect = pool.connect.bind(pool);
+    const hooked = new WeakSet<object>();
+    pool.connect = (async () => {
+      const client = await connect();
+      if (hooked.has(client)) return client;
+      hooked.add(client);
+      const send = client.query.bind(client) as (text: string, values?: unknown[]) => unknown;
+      client.query = (async (text: string, values?: unknown[]) => {
+        const answer = await send(text, values);
+        if (typeof text === 'string' && text.startsWith('INSERT INTO users')) {
+          const list = other
+            .prepare('INSERT INTO contact_lists (owner_id) VALUES (?)')
+            .run(owner!.id);
+          other
+            .prepare(
+              `INSERT INTO contacts (list_id, id, owner_id, position, name, phone_number, phone_digits)
+               VALUES (?, 'late', ?, 1, 'Поздний', '+79990000077', '79990000077')`,
+            )
+            .run(list.lastInsertRowid, owner!.id);
+        }
+        return answer;
+      }) as typeof client.query;
+      return client;
+    }) as typeof pool.connect;
+    try {
+      const counts = await copyToPostgres(db, pool);
+      expect(counts.contacts).toBe(2);
+      const check = await connect();
+      const late = await check.query(`SELECT id FROM contacts WHERE id = 'late'`);
+      check.release();
+      expect(late.rows).toEqual([]);
+    } finally {
+      other
+        .prepare(
+          `DELETE FROM contact_lists WHERE list_id IN (SELECT list_id FROM contacts WHERE id = 'late')`,
+        )
+        .run();
+      other.close();
+      await pool.end();
+    }
+  });
+
   test('is refused by a store that already holds users, which it leaves alone', async () => {
     const pool = openPostgres({
       url: await postgres.createDatabase(),

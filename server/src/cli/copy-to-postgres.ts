@@ -63,13 +63,17 @@ async function copyTable(db: Db, client: pg.PoolClient, table: string): Promise<
 }
 
 /**
- * Copies every table in one transaction, so a failure leaves the PostgreSQL store as it was.
- * The log byte sums are not copied: the store's triggers count them again from the lines.
+ * Copies every table in one transaction, so a failure leaves the PostgreSQL store as it was,
+ * from one read of the file: a server still writing to it cannot leave rows whose parents were
+ * not copied. The log byte sums are not copied: the store's triggers count them again.
  */
 export async function copyToPostgres(db: Db, pool: pg.Pool): Promise<Record<string, number>> {
   await migratePostgres(pool);
   const client = await pool.connect();
+  db.exec('BEGIN');
   try {
+    // The first read fixes the moment that every later read of this transaction sees.
+    db.prepare('SELECT count(*) FROM users').get();
     await client.query('BEGIN');
     const taken = await client.query('SELECT 1 FROM users LIMIT 1');
     if (taken.rowCount) throw new Error('the PostgreSQL store already holds users; copy refused');
@@ -87,6 +91,7 @@ export async function copyToPostgres(db: Db, pool: pg.Pool): Promise<Record<stri
     await client.query('ROLLBACK');
     throw error;
   } finally {
+    db.exec('COMMIT');
     client.release();
   }
 }
