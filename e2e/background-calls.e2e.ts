@@ -113,6 +113,12 @@ async function reopenBorisApp(): Promise<void> {
   await boris.page.goto(server.url);
 }
 
+/** B's app opened again, back on its home screen. */
+async function reopenBorisHome(): Promise<void> {
+  await reopenBorisApp();
+  await boris.page.getByRole('tab', { name: 'Контакты' }).waitFor();
+}
+
 test('B’s app closed: A’s call is one notification naming A; Accept opens the app and the call connects', async () => {
   const delivery = await closeBorisApp();
   const pushes = pushService.received.length;
@@ -151,7 +157,7 @@ test('B’s app closed: Decline on the notification tells the server, and A’s 
   await expect(anna.page.getByRole('status').textContent()).resolves.toMatch(/^Отклоненный$/);
   await expect(notifications(borisContext)).resolves.toEqual([]);
   expect(borisContext.pages().some((page) => page.url().startsWith(server.url))).toBe(false);
-  await reopenBorisApp();
+  await reopenBorisHome();
 });
 
 test('B’s page hidden: an offer rings as a notification; Accept opens its call screen when B comes back', async () => {
@@ -205,7 +211,7 @@ test('a pushed call nobody answers becomes "Missed call" with "Call back" after 
   await callScreen(anna.page).getByText('Абонент не отвечает,').waitFor({ timeout: 10_000 });
   await callButton(anna.page, 'Назад').tap();
   await callScreen(anna.page).waitFor({ state: 'detached' });
-  await reopenBorisApp();
+  await reopenBorisHome();
 }, 90_000);
 
 test('the app opens offline from the worker’s cache and says there is no connection', async () => {
