@@ -108,15 +108,15 @@ async function setBorisHidden(hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+/** B opens the app again; it is back once its signaling has registered (the splash comes first). */
 async function reopenBorisApp(): Promise<void> {
   boris.page = await borisContext.newPage();
+  const registered = boris.page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('Registered:'),
+    timeout: 20_000,
+  });
   await boris.page.goto(server.url);
-}
-
-/** B's app opened again, back on its home screen. */
-async function reopenBorisHome(): Promise<void> {
-  await reopenBorisApp();
-  await boris.page.getByRole('tab', { name: 'Контакты' }).waitFor();
+  await registered;
 }
 
 test('B’s app closed: A’s call is one notification naming A; Accept opens the app and the call connects', async () => {
@@ -157,7 +157,7 @@ test('B’s app closed: Decline on the notification tells the server, and A’s 
   await expect(anna.page.getByRole('status').textContent()).resolves.toMatch(/^Отклоненный$/);
   await expect(notifications(borisContext)).resolves.toEqual([]);
   expect(borisContext.pages().some((page) => page.url().startsWith(server.url))).toBe(false);
-  await reopenBorisHome();
+  await reopenBorisApp();
 });
 
 test('B’s page hidden: an offer rings as a notification; Accept opens its call screen when B comes back', async () => {
@@ -211,7 +211,7 @@ test('a pushed call nobody answers becomes "Missed call" with "Call back" after 
   await callScreen(anna.page).getByText('Абонент не отвечает,').waitFor({ timeout: 10_000 });
   await callButton(anna.page, 'Назад').tap();
   await callScreen(anna.page).waitFor({ state: 'detached' });
-  await reopenBorisHome();
+  await reopenBorisApp();
 }, 90_000);
 
 test('the app opens offline from the worker’s cache and says there is no connection', async () => {
