@@ -15,6 +15,7 @@ import {
 } from '../platform/system-call-screen';
 import { AppShellCache } from './app-shell-cache';
 import { declineWithoutPage } from './decline-without-page';
+import { renewSubscription, type SubscriptionChange } from './push-subscription-renewal';
 
 declare const self: ServiceWorkerGlobalScope & typeof globalThis;
 declare const __SHELL_FILES__: string[];
@@ -56,31 +57,6 @@ async function onPush(text: string | null): Promise<void> {
   );
 }
 
-async function onSubscriptionChange(event: Event): Promise<void> {
-  const change = event as Event & {
-    oldSubscription?: PushSubscription | null;
-    newSubscription?: PushSubscription | null;
-  };
-  const key = change.oldSubscription?.options.applicationServerKey;
-  const renewed =
-    change.newSubscription ??
-    (key
-      ? await self.registration.pushManager.subscribe({
-          userVisibleOnly: true,
-          applicationServerKey: key,
-        })
-      : null);
-  if (!renewed) return;
-  const token = JSON.stringify(renewed.toJSON());
-  for (const page of await windows()) {
-    page.postMessage({
-      source: WORKER_MESSAGE,
-      kind: 'push-token',
-      token,
-    } satisfies WorkerToPageMessage);
-  }
-}
-
 self.addEventListener('install', (event) => {
   // A new build takes over at once: no page may keep running an app that is no longer served.
   event.waitUntil(shell.install().then(() => self.skipWaiting()));
@@ -100,7 +76,10 @@ self.addEventListener('push', (event) => {
 });
 
 self.addEventListener('pushsubscriptionchange', (event) => {
-  const done = onSubscriptionChange(event).catch((error: unknown) => {
+  const subscribe = (applicationServerKey: ArrayBuffer) =>
+    self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+  const change = event as Event & SubscriptionChange;
+  const done = renewSubscription(change, subscribe, windows).catch((error: unknown) => {
     debugLog(`PushService: could not renew the subscription: ${String(error)}`);
   });
   (event as ExtendableEvent).waitUntil(done);
