@@ -40,6 +40,33 @@ export async function dropUdp(percent = 100): Promise<void> {
   ]);
 }
 
+/**
+ * Drops every UDP packet that neither comes from nor goes to one of `ports` (numbers or
+ * "low-high" ranges): the direct path between two phones breaks, a relay's stays.
+ */
+export async function dropUdpExcept(ports: readonly (number | string)[]): Promise<void> {
+  requireNft();
+  await healUdp();
+  const kept = `{ ${ports.join(', ')} }`;
+  await run('nft', ['add', 'table', 'inet', TABLE]);
+  await run('nft', [
+    'add',
+    'chain',
+    'inet',
+    TABLE,
+    'out',
+    '{ type filter hook output priority 0; }',
+  ]);
+  await run('nft', [
+    'add',
+    'rule',
+    'inet',
+    TABLE,
+    'out',
+    ...['udp', 'sport', '!=', kept, 'udp', 'dport', '!=', kept, 'drop'],
+  ]);
+}
+
 /** Lets every packet through again. */
 export async function healUdp(): Promise<void> {
   requireNft();
