@@ -14,9 +14,13 @@ function requireNft(): void {
 
 /** Drops `percent` of all UDP packets (100: all of them) until `healUdp`. */
 export async function dropUdp(percent = 100): Promise<void> {
-  requireNft();
-  await healUdp();
   const share = percent >= 100 ? [] : ['numgen', 'random', 'mod', '100', '<', String(percent)];
+  await dropOutgoing(['meta', 'l4proto', 'udp', ...share]);
+}
+
+/** Replaces any earlier fault with one rule that drops the outgoing packets `match` picks. */
+async function dropOutgoing(match: readonly string[]): Promise<void> {
+  await healUdp();
   await run('nft', ['add', 'table', 'inet', TABLE]);
   await run('nft', [
     'add',
@@ -26,18 +30,7 @@ export async function dropUdp(percent = 100): Promise<void> {
     'out',
     '{ type filter hook output priority 0; }',
   ]);
-  await run('nft', [
-    'add',
-    'rule',
-    'inet',
-    TABLE,
-    'out',
-    'meta',
-    'l4proto',
-    'udp',
-    ...share,
-    'drop',
-  ]);
+  await run('nft', ['add', 'rule', 'inet', TABLE, 'out', ...match, 'drop']);
 }
 
 /**
@@ -45,26 +38,8 @@ export async function dropUdp(percent = 100): Promise<void> {
  * "low-high" ranges): the direct path between two phones breaks, a relay's stays.
  */
 export async function dropUdpExcept(ports: readonly (number | string)[]): Promise<void> {
-  requireNft();
-  await healUdp();
   const kept = `{ ${ports.join(', ')} }`;
-  await run('nft', ['add', 'table', 'inet', TABLE]);
-  await run('nft', [
-    'add',
-    'chain',
-    'inet',
-    TABLE,
-    'out',
-    '{ type filter hook output priority 0; }',
-  ]);
-  await run('nft', [
-    'add',
-    'rule',
-    'inet',
-    TABLE,
-    'out',
-    ...['udp', 'sport', '!=', kept, 'udp', 'dport', '!=', kept, 'drop'],
-  ]);
+  await dropOutgoing(['udp', 'sport', '!=', kept, 'udp', 'dport', '!=', kept]);
 }
 
 /** Lets every packet through again. */
