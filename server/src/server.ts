@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { PinStore } from './auth/pin-store';
 import { SessionStore } from './auth/session-store';
+import { SqliteSignInCodeStore } from './auth/sign-in-code-store';
 import { SignInService } from './auth/sign-in-service';
 import { OutboxSmsProvider, type SmsProvider } from './auth/sms-provider';
 import { CallStore } from './calls/call-store';
@@ -79,7 +80,15 @@ function createContext(
     limits,
     users,
     sessions,
-    signIn: new SignInService(db, config, sms, users, sessions, new PinStore(db), limits),
+    signIn: new SignInService(
+      new SqliteSignInCodeStore(db),
+      config,
+      sms,
+      users,
+      sessions,
+      new PinStore(db),
+      limits,
+    ),
     contacts: new ContactStore(db),
     calls,
     logs: new LogStore(db, config.limits.logBytesPerUser, config.limits.logBytesTotal),

@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto';
 import { PHONE_CHECKED, type LoginAnswer, type SendCodeAnswer } from '@olvo/protocol';
 import type { ServerConfig } from '../config';
-import type { Db } from '../db';
 import { HttpError } from '../http/errors';
 import type { Limits } from '../limits/limits';
 import { serverLog } from '../log';
 import type { UserStore } from '../users/user-store';
 import type { PinStore } from './pin-store';
+import type { SignInCodeStore } from './sign-in-code-store';
 import { hashCode, newSalt, sameSecret } from './secrets';
 import type { SessionStore } from './session-store';
 import type { SmsProvider } from './sms-provider';
@@ -16,18 +16,10 @@ export const RATE_LIMIT_MESSAGE = 'Подождите минуту перед п
 /** What a guess at a number's code or PIN found. */
 export type GuessResult = 'right' | 'wrong' | 'nothing-to-guess';
 
-interface CodeRow {
-  code_hash: string | null;
-  salt: string;
-  requested_at: number;
-  expires_at: number;
-  attempts: number;
-}
-
 /** Sign-in by SMS code, operator-issued PIN or verification call, as configured. */
 export class SignInService {
   constructor(
-    private readonly db: Db,
+    private readonly codes: SignInCodeStore,
     private readonly config: ServerConfig,
     private readonly sms: SmsProvider,
     private readonly users: UserStore,
@@ -61,20 +53,13 @@ export class SignInService {
     const salt = newSalt();
     let code: string | null = null;
     if (this.config.signInMode === 'sms') code = String(randomInt(0, 10_000)).padStart(4, '0');
-    this.db
-      .prepare(
-        `INSERT INTO sign_in_codes (phone_number, code_hash, salt, requested_at, expires_at, attempts)
-         VALUES (?, ?, ?, ?, ?, 0)
-         ON CONFLICT (phone_number) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-           requested_at = excluded.requested_at, expires_at = excluded.expires_at, attempts = 0`,
-      )
-      .run(
-        phoneNumber,
-        code === null ? null : hashCode(code, salt),
-        salt,
-        now,
-        now + this.config.limits.codeTtlMs,
-      );
+    await this.codes.save({
+      phoneNumber,
+      codeHash: code === null ? null : hashCode(code, salt),
+      salt,
+      requestedAt: now,
+      expiresAt: now + this.config.limits.codeTtlMs,
+    });
 
     switch (this.config.signInMode) {
       case 'sms':
@@ -82,9 +67,7 @@ export class SignInService {
           await this.sms.sendCode(phoneNumber, code!);
         } catch (error) {
           // Nothing was sent, so the number may ask again at once; a newer request keeps its code.
-          this.db
-            .prepare('DELETE FROM sign_in_codes WHERE phone_number = ? AND salt = ?')
-            .run(phoneNumber, salt);
+          await this.codes.spend(phoneNumber, salt);
           serverLog(`SMS to ${maskPhone(phoneNumber)} failed: ${String(error)}`);
           throw new HttpError(502, 'sms_failed');
         }
@@ -94,7 +77,8 @@ export class SignInService {
         // Same answer whether or not a PIN exists, so the answer does not reveal who holds one.
         return { success: true, presetCode: true };
       case 'call':
-        this.db.prepare('DELETE FROM verification_calls WHERE phone_number = ?').run(phoneNumber);
+        // A call made before this request does not sign it in.
+        await this.codes.spendVerificationCall(phoneNumber);
         return { success: true, verificationCallNumber: this.config.verificationCallNumber };
     }
   }
@@ -103,14 +87,15 @@ export class SignInService {
   async login(phoneNumber: string, code: string, address: string): Promise<LoginAnswer> {
     let verified: boolean;
     if (this.config.signInMode === 'call') {
-      verified = code === PHONE_CHECKED && this.consumeVerificationCall(phoneNumber);
+      verified = code === PHONE_CHECKED && (await this.consumeVerificationCall(phoneNumber));
     } else if (code === PHONE_CHECKED) {
       verified = false;
     } else {
       verified = (await this.guess(phoneNumber, code, address)) === 'right';
     }
     if (!verified) throw new HttpError(401, 'invalid_code');
-    this.db.prepare('DELETE FROM sign_in_codes WHERE phone_number = ?').run(phoneNumber);
+    // An SMS code was spent by its check; a PIN or call sign-in ends the request too.
+    if (this.config.signInMode !== 'sms') await this.codes.clear(phoneNumber);
     await this.limits.codeSpent(phoneNumber);
     const user = this.users.findOrCreate(phoneNumber);
     serverLog(`User ${user.id} signed in`);
@@ -118,19 +103,8 @@ export class SignInService {
   }
 
   /** The telephony provider saw a call from this number to the verification number. */
-  recordVerificationCall(phoneNumber: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO verification_calls (phone_number, seen_at) VALUES (?, ?)
-         ON CONFLICT (phone_number) DO UPDATE SET seen_at = excluded.seen_at`,
-      )
-      .run(phoneNumber, this.now());
-  }
-
-  private codeRow(phoneNumber: string): CodeRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM sign_in_codes WHERE phone_number = ?')
-      .get(phoneNumber) as CodeRow | undefined;
+  recordVerificationCall(phoneNumber: string): Promise<void> {
+    return this.codes.recordVerificationCall(phoneNumber, this.now());
   }
 
   /**
@@ -147,7 +121,7 @@ export class SignInService {
       result =
         this.config.signInMode === 'pin'
           ? this.pins.verify(phoneNumber, code, this.config.limits)
-          : this.checkSmsCode(phoneNumber, code);
+          : await this.checkSmsCode(phoneNumber, code);
     } finally {
       if (result !== 'wrong') await verdict.undo();
     }
@@ -155,32 +129,31 @@ export class SignInService {
     return result;
   }
 
-  private checkSmsCode(phoneNumber: string, code: string): GuessResult {
-    const row = this.codeRow(phoneNumber);
-    if (!row?.code_hash || this.now() > row.expires_at) return 'nothing-to-guess';
+  private async checkSmsCode(phoneNumber: string, code: string): Promise<GuessResult> {
+    const request = await this.codes.find(phoneNumber);
+    if (!request?.codeHash || this.now() > request.expiresAt) return 'nothing-to-guess';
     const { wrongCodesPerCode } = this.config.limits;
-    if (wrongCodesPerCode > 0 && row.attempts >= wrongCodesPerCode) {
+    if (wrongCodesPerCode > 0 && request.attempts >= wrongCodesPerCode) {
       throw new HttpError(429, 'too_many_attempts', 'Request a new code');
     }
-    if (sameSecret(hashCode(code, row.salt), row.code_hash)) return 'right';
-    this.db
-      .prepare('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone_number = ?')
-      .run(phoneNumber);
+    if (sameSecret(hashCode(code, request.salt), request.codeHash)) {
+      // Another login with the same code may have spent it since it was read.
+      return (await this.codes.spend(phoneNumber, request.salt)) ? 'right' : 'nothing-to-guess';
+    }
+    await this.codes.countWrongGuess(phoneNumber, request.salt);
     return 'wrong';
   }
 
-  private consumeVerificationCall(phoneNumber: string): boolean {
-    const request = this.codeRow(phoneNumber);
-    const call = this.db
-      .prepare('SELECT seen_at FROM verification_calls WHERE phone_number = ?')
-      .get(phoneNumber) as { seen_at: number } | undefined;
-    if (!request || !call) return false;
-    if (call.seen_at < request.requested_at) return false;
-    if (this.now() - request.requested_at > this.config.limits.verificationCallWindowMs) {
+  private async consumeVerificationCall(phoneNumber: string): Promise<boolean> {
+    const [request, seenAt] = await Promise.all([
+      this.codes.find(phoneNumber),
+      this.codes.verificationCall(phoneNumber),
+    ]);
+    if (!request || seenAt === null || seenAt < request.requestedAt) return false;
+    if (this.now() - request.requestedAt > this.config.limits.verificationCallWindowMs) {
       return false;
     }
-    this.db.prepare('DELETE FROM verification_calls WHERE phone_number = ?').run(phoneNumber);
-    return true;
+    return this.codes.spendVerificationCall(phoneNumber);
   }
 }
 

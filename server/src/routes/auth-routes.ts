@@ -49,7 +49,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
     const { from } = parseWith(telephonyCallSchema, request.body);
     const digits = phoneDigits(from);
     if (digits.length < 10 || digits.length > 15) return sendError(reply, 400, 'invalid_number');
-    signIn.recordVerificationCall(`+${digits}`);
+    await signIn.recordVerificationCall(`+${digits}`);
     return { success: true };
   });
 }
