@@ -12,9 +12,10 @@ import type {
 import { apiBaseUrl } from '../core/app-config';
 import { remoteLog } from '../core/remote-logger';
 import { debugLog } from '../platform/debug-log';
-import { platformIfSet, type Platform } from '../platform/registry';
+import { platformIfSet } from '../platform/registry';
 import { waitAtMost } from '../platform/wait-at-most';
 import { FINAL_CALL_STATUSES } from './call-status';
+import { SignalingRetry, type SignalingWakeUps } from './signaling-retry';
 
 type SignalingSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -25,11 +26,6 @@ export type SignalingHandler<K extends ServerEventName> =
 
 const REGISTRATION_TIMEOUT_MS = 10_000;
 
-// Once Socket.IO's own attempts run out (about 40 s), the client tries again on its own after
-// these delays, doubling up to the cap: below the server's 20 s grace, so that a call whose
-// signaling dropped is taken up again when the server is back.
-const RETRY_FIRST_MS = 5_000;
-const RETRY_MAX_MS = 15_000;
 /** The server's answer to a token it does not know; trying again would not change it. */
 const REFUSED_TOKEN = 'unauthorized';
 
@@ -74,9 +70,6 @@ function createWaiter(): Waiter {
 
 /** Absent values read as "null" in log lines, like the payloads that carry them. */
 const shown = (value: unknown) => String(value ?? null);
-
-/** What tells a connection that is down to try again at once. */
-export type SignalingWakeUps = Pick<Platform, 'connectivity' | 'appLifecycle'>;
 
 export interface SignalingServiceOptions {
   /** Server address; by default the configured `API_BASE_URL`, read at each new connection. */
@@ -138,15 +131,24 @@ export class SignalingService {
   /** Per incoming call id, in the order the calls came. */
   private readonly _earlyCandidates = new Map<string, EarlyCandidates>();
   private readonly _serverUrl: string | undefined;
-  private readonly _wakeUps: SignalingWakeUps | undefined;
-  private _unwatchWakeUps: (() => void)[] = [];
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Tries since the connection was last open, for the back-off. */
-  private _retries = 0;
+  private readonly _retry: SignalingRetry;
 
   constructor({ serverUrl, wakeUps }: SignalingServiceOptions = {}) {
     this._serverUrl = serverUrl;
-    this._wakeUps = wakeUps;
+    this._retry = new SignalingRetry(
+      {
+        isUpOrGone: () => !this._socket || this._socket.connected,
+        connectAgain: (interrupt) => {
+          const socket = this._socket!;
+          // Leaving the library's reconnection ends its wait; connecting starts a fresh round.
+          if (interrupt) socket.disconnect();
+          this._startConnecting();
+          socket.connect();
+        },
+        log: (line) => this._log(line),
+      },
+      wakeUps,
+    );
   }
 
   get isConnecting(): boolean {
@@ -330,54 +332,8 @@ export class SignalingService {
     this._socketUserId = userId;
     this._socketToken = token;
     this._attachHandlers(socket, userId);
-    this._watchWakeUps();
+    this._retry.watch();
     socket.connect();
-  }
-
-  private _watchWakeUps(): void {
-    const wakeUps = this._wakeUps;
-    if (!wakeUps || this._unwatchWakeUps.length > 0) return;
-    const { connectivity, appLifecycle } = wakeUps;
-    this._unwatchWakeUps = [
-      connectivity.subscribe(() => {
-        if (connectivity.isOnline()) this._reconnectNow('Back online');
-      }),
-      appLifecycle.subscribe((state) => {
-        if (state === 'resumed') this._reconnectNow('App shown');
-      }),
-    ];
-  }
-
-  /** After the library stopped trying, or was refused: once more after the back-off. */
-  private _retryLater(): void {
-    if (this._retryTimer !== undefined) return;
-    const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this._retries);
-    this._retries += 1;
-    this._log(`Trying again in ${delay} ms`);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
-      const socket = this._socket;
-      if (!socket || socket.connected) return;
-      this._startConnecting();
-      socket.connect();
-    }, delay);
-  }
-
-  /** A connection that is down tries at once, instead of waiting out its back-off. */
-  private _reconnectNow(why: string): void {
-    const socket = this._socket;
-    if (!socket || socket.connected) return;
-    this._cancelRetry();
-    this._log(`${why}, reconnecting now`);
-    // Leaving the library's reconnection ends its wait; connecting starts a fresh round at once.
-    socket.disconnect();
-    this._startConnecting();
-    socket.connect();
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
   }
 
   private _startConnecting(): void {
@@ -454,9 +410,7 @@ export class SignalingService {
     this._socketUserId = undefined;
     this._socketToken = undefined;
     this._stopConnecting();
-    this._cancelRetry();
-    this._retries = 0;
-    for (const unwatch of this._unwatchWakeUps.splice(0)) unwatch();
+    this._retry.stop();
     socket?.disconnect();
   }
 
@@ -472,8 +426,7 @@ export class SignalingService {
       'connect',
       live(() => {
         this._log(`Connected. Socket ID: ${socket.id}`);
-        this._cancelRetry();
-        this._retries = 0;
+        this._retry.connected();
         this._log(`Registering user ${userId}`);
         socket.emit('register', { userId });
         const held = this._heldSends;
@@ -489,7 +442,7 @@ export class SignalingService {
         if (socket.active) return;
         this._stopConnecting();
         // A busy or limiting server may take it later; a token it does not know, never.
-        if (error.message !== REFUSED_TOKEN) this._retryLater();
+        if (error.message !== REFUSED_TOKEN) this._retry.later();
       }),
     );
     socket.on(
@@ -504,7 +457,7 @@ export class SignalingService {
       live(() => {
         this._log('Reconnection gave up');
         this._stopConnecting();
-        this._retryLater();
+        this._retry.later();
       }),
     );
 
