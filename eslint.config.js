@@ -69,5 +69,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A module past 600 lines holds more than one concern: split it by concern.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'max-lines': ['error', { max: 600 }] },
+  },
   ...layerRules,
 );
