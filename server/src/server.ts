@@ -12,7 +12,7 @@ import { SignInService } from './auth/sign-in-service';
 import { OutboxSmsProvider, type SmsProvider } from './auth/sms-provider';
 import { CallStore } from './calls/call-store';
 import type { ServerConfig } from './config';
-import { ContactStore } from './contacts/contact-store';
+import { SqliteContactStore } from './contacts/contact-store';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import { readAppShell, serveAppFiles } from './http/app-files';
@@ -89,7 +89,7 @@ function createContext(
       new PinStore(db),
       limits,
     ),
-    contacts: new ContactStore(db),
+    contacts: new SqliteContactStore(db),
     calls,
     logs: new LogStore(db, config.limits.logBytesPerUser, config.limits.logBytesTotal),
     pushSubscriptions: new PushSubscriptionStore(db, config.limits.pushSubscriptionsPerUser, () =>

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { ContactStore } from '../src/contacts/contact-store';
+import { SqliteContactStore } from '../src/contacts/contact-store';
 import { orderedId } from '../src/contacts/ordered-id';
 import { openDatabase, type Db } from '../src/db';
 import { UserStore } from '../src/users/user-store';
@@ -33,7 +33,7 @@ test('entry ids are UUIDs that sort in the order they were made, within a millis
 
 test('while an upload runs a thread of its own checkpoints the log; after it, commits do again', async () => {
   const owner = new UserStore(db).findOrCreate('+79990000001');
-  const store = new ContactStore(db);
+  const store = new SqliteContactStore(db);
   const autocheckpoint = () => db.pragma('wal_autocheckpoint', { simple: true });
   const upload = store.sync(owner.id, book(5_000));
   await new Promise((resolve) => setImmediate(resolve));

@@ -11,7 +11,7 @@ import { PinStore } from '../src/auth/pin-store';
 import { SessionStore } from '../src/auth/session-store';
 import { CallStore } from '../src/calls/call-store';
 import { copyToPostgres } from '../src/cli/copy-to-postgres';
-import { ContactStore } from '../src/contacts/contact-store';
+import { SqliteContactStore } from '../src/contacts/contact-store';
 import { openDatabase, type Db } from '../src/db';
 import { LogStore } from '../src/logs/log-store';
 import { migratePostgres, openPostgres } from '../src/pg-db';
@@ -33,7 +33,7 @@ beforeAll(async () => {
   new SessionStore(db).create(alice.id);
   new SessionStore(db).create(bob.id);
   new PinStore(db).set(carol.phone_number, '1234');
-  const contacts = new ContactStore(db);
+  const contacts = new SqliteContactStore(db);
   await contacts.sync(alice.id, [
     { name: 'Боб', phoneNumber: bob.phone_number },
     { name: 'Кто-то', phoneNumber: '+79990000099' },

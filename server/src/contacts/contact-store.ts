@@ -22,13 +22,25 @@ interface ContactRow {
 
 const OWNER_LISTS = 'SELECT list_id FROM contact_lists WHERE owner_id = ?';
 
+/** Each user's uploaded address book, matched against registered users on every read. */
+export interface ContactStore {
+  /** The owner's list, each entry matched to the user who has its number. */
+  list(ownerId: string): Promise<Contact[]>;
+  sync(ownerId: string, contacts: ContactsSyncEntry[]): Promise<number>;
+  /** False when the entry does not exist or belongs to someone else. */
+  delete(ownerId: string, id: string): Promise<boolean>;
+  /** The new favourite state, or null when the entry is not the owner's. */
+  toggleFavorite(ownerId: string, id: string): Promise<boolean | null>;
+  /** Ends what uploads keep running (the server is closing). */
+  close(): Promise<void>;
+}
+
 /**
- * Each user's uploaded address book, matched against registered users on every read. An upload
- * builds a new list beside the current one in turns of a few milliseconds and then takes its
- * place in one statement, so no step blocks the server for long and a reader never sees half a
- * list.
+ * An upload builds a new list beside the current one in turns of a few milliseconds and then
+ * takes its place in one statement, so no step blocks the server for long and a reader never
+ * sees half a list.
  */
-export class ContactStore {
+export class SqliteContactStore implements ContactStore {
   /** Uploads of each owner, run one after another. */
   private readonly syncs = new Map<string, Promise<unknown>>();
   /** Reads in progress of each list; a replaced list is removed once none is left. */
@@ -42,7 +54,6 @@ export class ContactStore {
     db.prepare('DELETE FROM contact_lists WHERE current = 0').run();
   }
 
-  /** The owner's list, read (and matched to users) in turns. */
   async list(ownerId: string): Promise<Contact[]> {
     const listId = this.currentList(ownerId);
     if (listId === null) return [];
@@ -88,13 +99,12 @@ export class ContactStore {
     return run;
   }
 
-  /** Ends the checkpoint thread of the uploads (the server is closing). */
+  /** Ends the checkpoint thread of the uploads. */
   close(): Promise<void> {
     return this.checkpoints.close();
   }
 
-  /** False when the entry does not exist or belongs to someone else. */
-  delete(ownerId: string, id: string): boolean {
+  async delete(ownerId: string, id: string): Promise<boolean> {
     // Every list of the owner: an upload being built keeps no entry the user just deleted.
     return (
       this.db
@@ -103,8 +113,7 @@ export class ContactStore {
     );
   }
 
-  /** The new favourite state, or null when the entry is not the owner's. */
-  toggleFavorite(ownerId: string, id: string): boolean | null {
+  async toggleFavorite(ownerId: string, id: string): Promise<boolean | null> {
     const listId = this.currentList(ownerId);
     const row = this.db
       .prepare('SELECT is_favorite FROM contacts WHERE list_id = ? AND id = ?')

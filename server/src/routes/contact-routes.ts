@@ -70,13 +70,13 @@ export function contactRoutes(
 
   app.delete('/contacts/:id', async (request) => {
     const { id } = parseWith(idParams, request.params);
-    if (!contacts.delete(request.userId, id)) throw new HttpError(404, 'contact_not_found');
+    if (!(await contacts.delete(request.userId, id))) throw new HttpError(404, 'contact_not_found');
     return { success: true };
   });
 
   app.patch('/contacts/:id/favorite', async (request): Promise<FavoriteAnswer> => {
     const { id } = parseWith(idParams, request.params);
-    const isFavorite = contacts.toggleFavorite(request.userId, id);
+    const isFavorite = await contacts.toggleFavorite(request.userId, id);
     if (isFavorite === null) throw new HttpError(404, 'contact_not_found');
     return { isFavorite };
   });
