@@ -169,13 +169,36 @@ export function openPostgres(settings: PostgresSettings): pg.Pool {
 }
 
 /**
+ * Runs `work` on one pooled connection inside BEGIN/COMMIT (READ COMMITTED), rolled back when it
+ * throws. A connection whose rollback failed is dropped rather than handed to the next caller.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
  * Brings the schema up to date. Nodes that start together queue on one lock, so the first
  * migrates and the others find the work done.
  */
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
@@ -190,11 +213,5 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     }
     await client.query('DELETE FROM schema_version');
     await client.query('INSERT INTO schema_version (version) VALUES ($1)', [PG_SCHEMA_VERSION]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK');
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }

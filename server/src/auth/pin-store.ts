@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors';
 import type { LimitSettings } from '../limits/limits';
 import { hashCode, newSalt, sameSecret } from './secrets';
 
-interface PinRow {
+export interface PinRow {
   pin_hash: string;
   salt: string;
   failed_attempts: number;

@@ -10,12 +10,16 @@ export interface Session {
   id: string;
 }
 
+/** A renewal is written at most this often, so a busy device does not write on every request. */
+export function renewalInterval(lifetimeMs: number): number {
+  return Math.min(Math.floor(lifetimeMs / 10), HOUR);
+}
+
 /**
  * Access tokens, each a session that ends when unused for `lifetimeMs` (every use renews it) or
  * when its device signs out.
  */
 export class SessionStore {
-  /** A renewal is written at most this often, so a busy device does not write on every request. */
   private readonly renewEveryMs: number;
 
   constructor(
@@ -23,7 +27,7 @@ export class SessionStore {
     private readonly lifetimeMs: number = LIMIT_VARIABLES.sessionLifetimeMs[1],
     private readonly now: () => number = Date.now,
   ) {
-    this.renewEveryMs = Math.min(Math.floor(lifetimeMs / 10), HOUR);
+    this.renewEveryMs = renewalInterval(lifetimeMs);
   }
 
   /** Issues a new access token for the user; sessions already over are cleared on the way. */

@@ -32,13 +32,24 @@ export interface SignInCodeStore {
   spendVerificationCall(phoneNumber: string): Promise<boolean>;
 }
 
-interface CodeRow {
+export interface CodeRow {
   phone_number: string;
   code_hash: string | null;
   salt: string;
   requested_at: number;
   expires_at: number;
   attempts: number;
+}
+
+export function toSignInCode(row: CodeRow): SignInCode {
+  return {
+    phoneNumber: row.phone_number,
+    codeHash: row.code_hash,
+    salt: row.salt,
+    requestedAt: row.requested_at,
+    expiresAt: row.expires_at,
+    attempts: row.attempts,
+  };
 }
 
 export class SqliteSignInCodeStore implements SignInCodeStore {
@@ -59,16 +70,7 @@ export class SqliteSignInCodeStore implements SignInCodeStore {
     const row = this.db
       .prepare('SELECT * FROM sign_in_codes WHERE phone_number = ?')
       .get(phoneNumber) as CodeRow | undefined;
-    return row
-      ? {
-          phoneNumber: row.phone_number,
-          codeHash: row.code_hash,
-          salt: row.salt,
-          requestedAt: row.requested_at,
-          expiresAt: row.expires_at,
-          attempts: row.attempts,
-        }
-      : null;
+    return row ? toSignInCode(row) : null;
   }
 
   async countWrongGuess(phoneNumber: string, salt: string): Promise<void> {

@@ -11,7 +11,7 @@ const REMOVED_PARTY: CallParty = {
   avatarUrl: null,
 };
 
-interface HistoryRow {
+export interface HistoryRow {
   id: string;
   caller_id: string | null;
   receiver_id: string | null;
@@ -20,7 +20,7 @@ interface HistoryRow {
   ended_at: string | null;
 }
 
-interface RecordRow {
+export interface RecordRow {
   id: string;
   caller_id: string | null;
   receiver_id: string | null;
@@ -35,8 +35,13 @@ export interface CallRecord {
   status: string;
 }
 
-function toRecord(row: RecordRow): CallRecord {
+export function toRecord(row: RecordRow): CallRecord {
   return { id: row.id, callerId: row.caller_id, receiverId: row.receiver_id, status: row.status };
+}
+
+/** A party of a call in a history; one whose account was deleted is named by no one. */
+export function historyParty(row: UserRow | null): CallParty {
+  return row ? toParty(row) : REMOVED_PARTY;
 }
 
 /** The record of calls the signaling server placed, for GET /calls/history. */
@@ -175,10 +180,8 @@ export class CallStore {
       // SQLite takes a negative LIMIT for none.
       .all(userId, userId, this.historyEntries || -1) as HistoryRow[];
     const user = this.db.prepare('SELECT * FROM users WHERE id = ?');
-    const party = (id: string | null) => {
-      const row = id === null ? undefined : (user.get(id) as UserRow | undefined);
-      return row ? toParty(row) : REMOVED_PARTY;
-    };
+    const party = (id: string | null) =>
+      historyParty(id === null ? null : ((user.get(id) as UserRow | undefined) ?? null));
     return rows.map((row) => ({
       id: row.id,
       callerId: row.caller_id ?? '',

@@ -10,7 +10,7 @@ interface KeptEntry {
   is_favorite: number;
 }
 
-interface ContactRow {
+export interface ContactRow {
   id: string;
   name: string;
   phone_number: string;
@@ -216,7 +216,7 @@ export class SqliteContactStore implements ContactStore {
   }
 }
 
-function toContact(row: ContactRow): Contact {
+export function toContact(row: ContactRow): Contact {
   return {
     id: row.id,
     name: row.name,

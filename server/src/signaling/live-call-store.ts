@@ -9,10 +9,19 @@ export interface KeptCall extends StoredOffer {
   call: LiveCall;
 }
 
-interface Row {
+export interface LiveCallRow {
   call: string;
   offer: string;
   candidates: string;
+}
+
+/** A kept call from its row of plain JSON. */
+export function keptCall(row: LiveCallRow): KeptCall {
+  return {
+    call: JSON.parse(row.call) as LiveCall,
+    offer: JSON.parse(row.offer) as SessionDescription,
+    candidates: JSON.parse(row.candidates) as IceCandidate[],
+  };
 }
 
 /**
@@ -51,12 +60,8 @@ export class LiveCallStore {
       this.db.prepare(`DELETE FROM live_calls WHERE id NOT IN (${open})`).run();
       const rows = this.db
         .prepare('SELECT call, offer, candidates FROM live_calls ORDER BY rowid')
-        .all() as Row[];
-      return rows.map((row) => ({
-        call: JSON.parse(row.call) as LiveCall,
-        offer: JSON.parse(row.offer) as SessionDescription,
-        candidates: JSON.parse(row.candidates) as IceCandidate[],
-      }));
+        .all() as LiveCallRow[];
+      return rows.map(keptCall);
     })();
   }
 
