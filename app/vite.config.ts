@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { serviceWorkerBuild } from './build/service-worker-build';
+import { stylesheetsAfterSplashBuild } from './build/stylesheets-after-splash';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -35,7 +36,12 @@ const compressedCopies = () =>
 
 export default defineConfig({
   root,
-  plugins: [react(), serviceWorkerBuild(root, [compressedCopies()]), compressedCopies()],
+  plugins: [
+    react(),
+    stylesheetsAfterSplashBuild(),
+    serviceWorkerBuild(root, [compressedCopies()]),
+    compressedCopies(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(buildNumber()),

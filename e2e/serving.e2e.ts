@@ -210,6 +210,34 @@ describe('the app under its Content-Security-Policy', () => {
     await page.context().close();
   });
 
+  test('the splash paints laid out while the stylesheets are still on their way', async () => {
+    const { page, violations } = await openPhonePage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.css', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(pageOrigin, { waitUntil: 'commit' });
+    await expect
+      .poll(() =>
+        page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length),
+      )
+      .toBe(1);
+    const logo = await page.locator('.splash-logo').boundingBox();
+    expect(logo).toMatchObject({ width: 120, height: 120 });
+    expect(logo!.x + logo!.width / 2).toBeCloseTo(412 / 2, 0);
+    await expect(
+      page.locator('.splash-title').evaluate((title) => getComputedStyle(title).fontSize),
+    ).resolves.toBe('57px');
+    // The start-up waits for the stylesheets, then goes on as ever.
+    await expect(page.evaluate(() => document.readyState)).resolves.not.toBe('complete');
+    release();
+    await page.getByPlaceholder('+7 (999) 000-00-00').waitFor();
+    await expect(violations()).resolves.toEqual([]);
+    await page.context().close();
+  });
+
   test('the privacy page keeps its own style', async () => {
     const { page, violations } = await openPhonePage();
     await page.goto(`${pageOrigin}/privacy`);

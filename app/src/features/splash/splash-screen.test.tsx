@@ -25,6 +25,14 @@ test('index.html draws the splash as the splash screen does, so the handover cha
   const stat = page.querySelector('#root [data-route="/"]');
   expect(page.querySelectorAll('#root .splash')).toHaveLength(1);
   expect(normalized(stat!.innerHTML)).toBe(normalized(drawn));
-  // Nothing inline: the page's Content-Security-Policy allows neither.
-  expect(html).not.toMatch(/<style|<script(?![^>]*\ssrc=)|\sstyle=/);
+  // No inline script or style attribute: the page's Content-Security-Policy allows neither. Its
+  // one style block only names stylesheets, which the build compiles into it (allowed by hash).
+  expect(html).not.toMatch(/<script(?![^>]*\ssrc=)|\sstyle=/);
+  const blocks = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1]!);
+  expect(blocks).toHaveLength(1);
+  expect(blocks[0]!.trim().split(/;\s*/)).toEqual([
+    "@import '/src/core/theme/page-frame.css'",
+    "@import '/src/features/splash/splash-screen.css'",
+    '',
+  ]);
 });
