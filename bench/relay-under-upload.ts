@@ -39,7 +39,7 @@ parentPort.on('message', () => (stop = true));
 })().catch((error) => parentPort.postMessage(String(error)));
 `;
 
-const { dataDir, users } = seededDataDir(3);
+const { dataDir, users } = await seededDataDir(3);
 const [alice, bob, uploader] = users as [(typeof users)[0], (typeof users)[0], (typeof users)[0]];
 const server = await startBuiltServer({ DATA_DIR: dataDir, CONTACT_SYNCS_PER_USER_PER_HOUR: '0' });
 

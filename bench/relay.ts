@@ -65,7 +65,7 @@ async function olvoRow(
   redis: RedisServer | null,
   across: boolean,
 ): Promise<Row> {
-  const { dataDir, users: seeded } = seededDataDir(USERS);
+  const { dataDir, users: seeded } = await seededDataDir(USERS);
   const env = {
     DATA_DIR: dataDir,
     RING_TIMEOUT_MS: '600000',

@@ -4,9 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { SessionStore } from '../server/src/auth/session-store';
+import { SqliteSessionStore } from '../server/src/auth/session-store';
 import { openDatabase } from '../server/src/db';
-import { UserStore } from '../server/src/users/user-store';
+import { SqliteUserStore } from '../server/src/users/user-store';
 
 export interface SeededUser {
   userId: string;
@@ -14,15 +14,18 @@ export interface SeededUser {
 }
 
 /** A new data folder holding `count` users, numbered from +79000000000 up. */
-export function seededDataDir(count: number): { dataDir: string; users: SeededUser[] } {
+export async function seededDataDir(
+  count: number,
+): Promise<{ dataDir: string; users: SeededUser[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvo-bench-'));
   const db = openDatabase(dataDir);
-  const users = new UserStore(db);
-  const sessions = new SessionStore(db);
-  const seeded = Array.from({ length: count }, (_, index) => {
-    const user = users.findOrCreate(`+7900${String(index).padStart(7, '0')}`);
-    return { userId: user.id, token: sessions.create(user.id) };
-  });
+  const users = new SqliteUserStore(db);
+  const sessions = new SqliteSessionStore(db);
+  const seeded: SeededUser[] = [];
+  for (let index = 0; index < count; index++) {
+    const user = await users.findOrCreate(`+7900${String(index).padStart(7, '0')}`);
+    seeded.push({ userId: user.id, token: await sessions.create(user.id) });
+  }
   db.close();
   return { dataDir, users: seeded };
 }

@@ -82,7 +82,7 @@ interface Memory {
 
 /** The server and the bare relay side by side, each fresh: RSS idle, then with SOCKETS sockets. */
 async function measureMemory(): Promise<{ olvo: Memory; bare: Memory }> {
-  const { dataDir, users } = seededDataDir(SOCKETS);
+  const { dataDir, users } = await seededDataDir(SOCKETS);
   // Every socket comes from 127.0.0.1: the per-address cap would refuse most of them.
   const olvo: BuiltServer = await startBuiltServer({
     DATA_DIR: dataDir,

@@ -43,7 +43,7 @@ const LIMITS_OFF = {
 };
 
 async function olvo(name: string, users: number, nodes = 1): Promise<Target> {
-  const { dataDir, users: seeded } = seededDataDir(users);
+  const { dataDir, users: seeded } = await seededDataDir(users);
   const redis = nodes > 1 ? await startRedis() : null;
   const env = { DATA_DIR: dataDir, ...LIMITS_OFF, ...(redis ? { REDIS_URL: redis.url } : {}) };
   const servers: BuiltServer[] = [];

@@ -278,7 +278,7 @@ describe('PIN mode', () => {
   beforeAll(async () => {
     server = await startTestServer({ SIGN_IN_MODE: 'pin' });
     // As an operator hands out a PIN.
-    runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir });
+    await runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir });
   });
 
   afterAll(async () => {

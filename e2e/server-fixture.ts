@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoginAnswer } from '@olvo/protocol';
 import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db';
 import { setServerLogSink } from '../server/src/log';
 import type { HostResolver } from '../server/src/push/push-endpoints';
 import { startServer, type RunningServer, type ServerParts } from '../server/src/server';
@@ -29,6 +30,8 @@ export interface TestServer extends RunningServer {
   request(path: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
   /** Signs a number in through the SMS flow (the server must run in SMS mode, the default). */
   signIn(phoneNumber: string): Promise<SignedInUser>;
+  /** Rows of the server's SQLite file, read through a connection of the caller's own. */
+  storedRows(sql: string, ...parameters: unknown[]): unknown[];
 }
 
 /** Every SMS the outbox provider of the server with this data folder "sent", oldest first. */
@@ -115,6 +118,14 @@ export async function startTestServer(
     lastSmsCode: (phoneNumber) => lastSmsCode(dataDir, phoneNumber),
     request,
     signIn,
+    storedRows: (sql, ...parameters) => {
+      const db = openDatabase(dataDir);
+      try {
+        return db.prepare(sql).all(...parameters);
+      } finally {
+        db.close();
+      }
+    },
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

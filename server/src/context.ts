@@ -3,7 +3,6 @@ import type { SignInService } from './auth/sign-in-service';
 import type { CallStore } from './calls/call-store';
 import type { ServerConfig } from './config';
 import type { ContactStore } from './contacts/contact-store';
-import type { Db } from './db';
 import type { Limits } from './limits/limits';
 import type { LogStore } from './logs/log-store';
 import type { DeclineTokens } from './push/decline-tokens';
@@ -15,7 +14,6 @@ import type { UserStore } from './users/user-store';
 /** The server's parts, made once at start and shared by the REST routes and signaling. */
 export interface ServerContext {
   config: ServerConfig;
-  db: Db;
   /** Every rate limit and cap, for the REST routes and signaling alike. */
   limits: Limits;
   users: UserStore;

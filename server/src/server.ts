@@ -5,14 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { PinStore } from './auth/pin-store';
-import { SessionStore } from './auth/session-store';
-import { SqliteSignInCodeStore } from './auth/sign-in-code-store';
 import { SignInService } from './auth/sign-in-service';
 import { OutboxSmsProvider, type SmsProvider } from './auth/sms-provider';
-import { CallStore } from './calls/call-store';
 import type { ServerConfig } from './config';
-import { SqliteContactStore } from './contacts/contact-store';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import { readAppShell, serveAppFiles } from './http/app-files';
@@ -25,10 +20,8 @@ import {
   installSecurityHeaders,
 } from './http/security-headers';
 import { Limits } from './limits/limits';
-import { LogStore } from './logs/log-store';
 import { serverLog } from './log';
 import { PushEndpointGuard, systemResolver, type HostResolver } from './push/push-endpoints';
-import { PushSubscriptionStore } from './push/push-subscription-store';
 import { WebPushSender } from './push/push-sender';
 import { DeclineTokens } from './push/decline-tokens';
 import { loadVapidKeys, type VapidKeys } from './push/vapid-keys';
@@ -37,11 +30,10 @@ import { contactRoutes } from './routes/contact-routes';
 import { PRIVACY_PAGE, publicRoutes } from './routes/public-routes';
 import { serviceRoutes } from './routes/service-routes';
 import { userRoutes } from './routes/user-routes';
-import { LiveCallStore } from './signaling/live-call-store';
 import { StoredCallState } from './signaling/stored-call-state';
 import { SignalingServer } from './signaling/signaling-server';
+import { openSqliteStores, type Stores } from './stores';
 import { AvatarFiles } from './users/avatar-files';
-import { UserStore } from './users/user-store';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -63,38 +55,38 @@ export interface ServerParts {
 /** API answers smaller than this go out as they are: compressing them saves too little. */
 const COMPRESS_THRESHOLD = 1024;
 
+/** The stores: the SQLite file in the data folder. */
+async function openStores(config: ServerConfig): Promise<Stores> {
+  return openSqliteStores(openDatabase(config.dataDir), config);
+}
+
 function createContext(
   config: ServerConfig,
   parts: ServerParts,
   vapidKeys: VapidKeys,
   limits: Limits,
+  stores: Stores,
 ): ServerContext {
-  const db = openDatabase(config.dataDir);
-  const users = new UserStore(db);
-  const sessions = new SessionStore(db, config.limits.sessionLifetimeMs);
-  const calls = new CallStore(db, config.limits.callsKeptPerUser, config.limits.historyEntries);
+  const { users, sessions } = stores;
   const sms = parts.sms ?? new OutboxSmsProvider(config.dataDir);
   return {
     config,
-    db,
     limits,
     users,
     sessions,
     signIn: new SignInService(
-      new SqliteSignInCodeStore(db),
+      stores.signInCodes,
       config,
       sms,
       users,
       sessions,
-      new PinStore(db),
+      stores.pins,
       limits,
     ),
-    contacts: new SqliteContactStore(db),
-    calls,
-    logs: new LogStore(db, config.limits.logBytesPerUser, config.limits.logBytesTotal),
-    pushSubscriptions: new PushSubscriptionStore(db, config.limits.pushSubscriptionsPerUser, () =>
-      sessions.liveSince(),
-    ),
+    contacts: stores.contacts,
+    calls: stores.calls,
+    logs: stores.logs,
+    pushSubscriptions: stores.pushSubscriptions,
     pushEndpoints: new PushEndpointGuard(
       parts.resolveHost ?? systemResolver,
       config.pushAllowPrivateEndpoints,
@@ -157,10 +149,12 @@ export async function buildServer(
     ? await (await import('./redis/shared-signaling')).connectSharedSignaling(config)
     : null;
   const limits = shared?.limits ?? new Limits(config.limits);
-  const context = createContext(config, parts, vapidKeys, limits);
-  const state = shared?.state ?? new StoredCallState(new LiveCallStore(context.db));
+  const stores = await openStores(config);
+  const context = createContext(config, parts, vapidKeys, limits, stores);
+  const state =
+    shared?.state ?? new StoredCallState(stores.liveCalls, await stores.liveCalls.kept());
   // Calls found open were cut short by a stop, unless other nodes still carry them.
-  context.calls.closeOpenCalls(await state.callIds());
+  await context.calls.closeOpenCalls(await state.callIds());
   const app = createFastify(config);
   const signaling = new SignalingServer(
     app.server as HttpServer,
@@ -182,9 +176,8 @@ export async function buildServer(
   context.declineCall = (callId, token) => signaling.declineCall(callId, token);
   app.addHook('preClose', async () => signaling.close());
   app.addHook('onClose', async () => {
-    await context.contacts.close();
     context.limits.close();
-    context.db.close();
+    await stores.close();
     await shared?.close();
   });
   installErrorHandler(app);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { SqliteContactStore } from '../src/contacts/contact-store';
 import { orderedId } from '../src/contacts/ordered-id';
 import { openDatabase, type Db } from '../src/db';
-import { UserStore } from '../src/users/user-store';
+import { SqliteUserStore } from '../src/users/user-store';
 
 let dataDir: string;
 let db: Db;
@@ -32,7 +32,7 @@ test('entry ids are UUIDs that sort in the order they were made, within a millis
 });
 
 test('while an upload runs a thread of its own checkpoints the log; after it, commits do again', async () => {
-  const owner = new UserStore(db).findOrCreate('+79990000001');
+  const owner = await new SqliteUserStore(db).findOrCreate('+79990000001');
   const store = new SqliteContactStore(db);
   const autocheckpoint = () => db.pragma('wal_autocheckpoint', { simple: true });
   const upload = store.sync(owner.id, book(5_000));

@@ -7,15 +7,15 @@ import { promisify } from 'node:util';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPostgres, type PostgresServer } from '../../e2e/postgres-server';
-import { PinStore } from '../src/auth/pin-store';
-import { SessionStore } from '../src/auth/session-store';
-import { CallStore } from '../src/calls/call-store';
+import { SqlitePinStore } from '../src/auth/pin-store';
+import { SqliteSessionStore } from '../src/auth/session-store';
+import { SqliteCallStore } from '../src/calls/call-store';
 import { copyToPostgres } from '../src/cli/copy-to-postgres';
 import { SqliteContactStore } from '../src/contacts/contact-store';
 import { openDatabase, type Db } from '../src/db';
-import { LogStore } from '../src/logs/log-store';
+import { SqliteLogStore } from '../src/logs/log-store';
 import { migratePostgres, openPostgres } from '../src/pg-db';
-import { UserStore } from '../src/users/user-store';
+import { SqliteUserStore } from '../src/users/user-store';
 
 let postgres: PostgresServer;
 let dataDir: string;
@@ -25,25 +25,25 @@ beforeAll(async () => {
   postgres = await startPostgres();
   dataDir = mkdtempSync(join(tmpdir(), 'olvo-copy-'));
   db = openDatabase(dataDir);
-  const users = new UserStore(db);
-  const alice = users.findOrCreate('+79990000001');
-  const bob = users.findOrCreate('+79990000002');
-  const carol = users.findOrCreate('+79990000003');
-  users.updateNames(alice.id, 'Алиса', 'Смирнова');
-  new SessionStore(db).create(alice.id);
-  new SessionStore(db).create(bob.id);
-  new PinStore(db).set(carol.phone_number, '1234');
+  const users = new SqliteUserStore(db);
+  const alice = await users.findOrCreate('+79990000001');
+  const bob = await users.findOrCreate('+79990000002');
+  const carol = await users.findOrCreate('+79990000003');
+  await users.updateNames(alice.id, 'Алиса', 'Смирнова');
+  await new SqliteSessionStore(db).create(alice.id);
+  await new SqliteSessionStore(db).create(bob.id);
+  await new SqlitePinStore(db).set(carol.phone_number, '1234');
   const contacts = new SqliteContactStore(db);
   await contacts.sync(alice.id, [
     { name: 'Боб', phoneNumber: bob.phone_number },
     { name: 'Кто-то', phoneNumber: '+79990000099' },
   ]);
   await contacts.close();
-  const calls = new CallStore(db);
-  calls.create('call-1', alice.id, bob.id, 'ringing');
-  calls.setStatus('call-1', 'ended', true);
-  calls.create('call-2', bob.id, carol.id, 'accepted');
-  new LogStore(db, 0, 0).add(alice.id, [
+  const calls = new SqliteCallStore(db);
+  await calls.create('call-1', alice.id, bob.id, 'ringing');
+  await calls.setStatus('call-1', 'ended', true);
+  await calls.create('call-2', bob.id, carol.id, 'accepted');
+  await new SqliteLogStore(db, 0, 0).add(alice.id, [
     { timestamp: '2026-01-01T00:00:00.000Z', level: 'info', message: 'Привет', callId: 'call-1' },
     { timestamp: '2026-01-01T00:00:01.000Z', level: 'error', message: 'x'.repeat(300) },
   ]);

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { sha256 } from '../src/auth/secrets';
-import { SessionStore } from '../src/auth/session-store';
-import { CallStore } from '../src/calls/call-store';
+import { SqliteSessionStore } from '../src/auth/session-store';
+import { SqliteCallStore } from '../src/calls/call-store';
 import { openDatabase, SCHEMA_VERSION } from '../src/db';
-import { UserStore } from '../src/users/user-store';
+import { SqliteUserStore } from '../src/users/user-store';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -18,14 +18,14 @@ const dataDir = () => {
   return dir;
 };
 
-test('a reopened database keeps its data and schema version', () => {
+test('a reopened database keeps its data and schema version', async () => {
   const dir = dataDir();
   const db = openDatabase(dir);
-  const user = new UserStore(db).findOrCreate('+79991234567');
+  const user = await new SqliteUserStore(db).findOrCreate('+79991234567');
   db.close();
   const again = openDatabase(dir);
   expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-  expect(new UserStore(again).byId(user.id)?.phone_number).toBe('+79991234567');
+  expect((await new SqliteUserStore(again).byId(user.id))?.phone_number).toBe('+79991234567');
   again.close();
 });
 
@@ -37,10 +37,10 @@ test('a database from a newer server is refused rather than damaged', () => {
   expect(() => openDatabase(dir)).toThrow(/newer than this server/);
 });
 
-test('an older database keeps its address books and diagnostic logs, now counted in bytes', () => {
+test('an older database keeps its address books and diagnostic logs, now counted in bytes', async () => {
   const dir = dataDir();
   const db = openDatabase(dir, 4);
-  const owner = new UserStore(db).findOrCreate('+79990000001');
+  const owner = await new SqliteUserStore(db).findOrCreate('+79990000001');
   db.prepare(
     `INSERT INTO contacts (id, owner_id, position, name, phone_number, phone_digits, is_favorite)
      VALUES ('c1', ?, 1, 'Боб', '+79990000002', '79990000002', 1)`,
@@ -62,53 +62,56 @@ test('an older database keeps its address books and diagnostic logs, now counted
   again.close();
 });
 
-test('an older database keeps its sessions signed in, for a full lifetime from the upgrade', () => {
+test('an older database keeps its sessions signed in, for a full lifetime from the upgrade', async () => {
   const dir = dataDir();
   // The version before sessions had a renewal time.
   const db = openDatabase(dir, 6);
-  const user = new UserStore(db).findOrCreate('+79990000001');
+  const user = await new SqliteUserStore(db).findOrCreate('+79990000001');
   db.prepare(
     `INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, '2020-01-01T00:00:00Z')`,
   ).run(sha256('old-token'), user.id);
   db.close();
   const again = openDatabase(dir);
-  expect(new SessionStore(again, 60_000).find('old-token')?.userId).toBe(user.id);
+  expect((await new SqliteSessionStore(again, 60_000).find('old-token'))?.userId).toBe(user.id);
   again.close();
 });
 
-test('calls left open by a stopped server are closed at the next start', () => {
+test('calls left open by a stopped server are closed at the next start', async () => {
   const db = openDatabase(dataDir());
-  const users = new UserStore(db);
-  const [a, b] = [users.findOrCreate('+79990000001'), users.findOrCreate('+79990000002')];
-  const calls = new CallStore(db);
-  calls.create('ringing-call', a.id, b.id, 'ringing');
-  calls.create('talking-call', a.id, b.id, 'accepted');
-  calls.closeOpenCalls();
-  expect(calls.status('ringing-call')).toBe('missed');
-  expect(calls.status('talking-call')).toBe('ended');
-  expect(calls.history(a.id).every((entry) => entry.endedAt !== null)).toBe(true);
+  const users = new SqliteUserStore(db);
+  const [a, b] = [
+    await users.findOrCreate('+79990000001'),
+    await users.findOrCreate('+79990000002'),
+  ];
+  const calls = new SqliteCallStore(db);
+  await calls.create('ringing-call', a.id, b.id, 'ringing');
+  await calls.create('talking-call', a.id, b.id, 'accepted');
+  await calls.closeOpenCalls();
+  expect(await calls.status('ringing-call')).toBe('missed');
+  expect(await calls.status('talking-call')).toBe('ended');
+  expect((await calls.history(a.id)).every((entry) => entry.endedAt !== null)).toBe(true);
   db.close();
 });
 
-test('an older database gets the digits of numbers in normal form recomputed', () => {
+test('an older database gets the digits of numbers in normal form recomputed', async () => {
   const dir = dataDir();
   const db = openDatabase(dir, 1);
-  const user = new UserStore(db).findOrCreate('+4930123456');
+  const user = await new SqliteUserStore(db).findOrCreate('+4930123456');
   // As the first schema version stored it: a ten-digit number read as Russian.
   db.prepare("UPDATE users SET phone_digits = '74930123456'").run();
   db.close();
   const again = openDatabase(dir);
-  expect(new UserStore(again).byDigits('4930123456')?.id).toBe(user.id);
+  expect((await new SqliteUserStore(again).byDigits('4930123456'))?.id).toBe(user.id);
   again.close();
 });
 
-test('a deleted caller leaves the call to the receiver unnamed; a call with nobody left goes', () => {
+test('a deleted caller leaves the call to the receiver unnamed; a call with nobody left goes', async () => {
   const dir = dataDir();
   // Calls recorded before the schema kept them are carried over.
   const db = openDatabase(dir, 2);
-  const users = new UserStore(db);
-  const [a, b, c] = ['+79990000001', '+79990000002', '+79990000003'].map((n) =>
-    users.findOrCreate(n),
+  const users = new SqliteUserStore(db);
+  const [a, b, c] = await Promise.all(
+    ['+79990000001', '+79990000002', '+79990000003'].map((n) => users.findOrCreate(n)),
   );
   const insert = db.prepare(
     "INSERT INTO calls (id, caller_id, receiver_id, status, started_at) VALUES (?, ?, ?, ?, '2026-01-01')",
@@ -117,9 +120,9 @@ test('a deleted caller leaves the call to the receiver unnamed; a call with nobo
   insert.run('a-to-c', a!.id, c!.id, 'rejected');
   db.close();
   const again = openDatabase(dir);
-  const [usersAgain, callsAgain] = [new UserStore(again), new CallStore(again)];
-  usersAgain.delete(a!.id);
-  expect(callsAgain.history(b!.id)).toEqual([
+  const [usersAgain, callsAgain] = [new SqliteUserStore(again), new SqliteCallStore(again)];
+  await usersAgain.delete(a!.id);
+  expect(await callsAgain.history(b!.id)).toEqual([
     expect.objectContaining({
       id: 'a-to-b',
       callerId: '',
@@ -128,26 +131,26 @@ test('a deleted caller leaves the call to the receiver unnamed; a call with nobo
       receiver: expect.objectContaining({ id: b!.id }),
     }),
   ]);
-  usersAgain.delete(c!.id);
-  expect(callsAgain.status('a-to-c')).toBeNull();
+  await usersAgain.delete(c!.id);
+  expect(await callsAgain.status('a-to-c')).toBeNull();
   again.close();
 });
 
-test("each user keeps their newest calls; a flood of calls to one user leaves the other party's history alone", () => {
+test("each user keeps their newest calls; a flood of calls to one user leaves the other party's history alone", async () => {
   const db = openDatabase(dataDir());
-  const users = new UserStore(db);
-  const [alice, friend, mallory] = ['+79990000001', '+79990000002', '+79990000003'].map((n) =>
-    users.findOrCreate(n),
+  const users = new SqliteUserStore(db);
+  const [alice, friend, mallory] = await Promise.all(
+    ['+79990000001', '+79990000002', '+79990000003'].map((n) => users.findOrCreate(n)),
   );
-  const calls = new CallStore(db, 3);
-  calls.create('real-call', friend!.id, alice!.id, 'ended');
-  for (let i = 0; i < 4; i++) calls.create(`spam-${i}`, mallory!.id, alice!.id, 'missed');
-  const ids = (userId: string) => calls.history(userId).map((entry) => entry.id);
-  expect(ids(alice!.id)).toEqual(['spam-3', 'spam-2', 'spam-1']);
-  expect(ids(mallory!.id)).toEqual(['spam-3', 'spam-2', 'spam-1']);
-  expect(ids(friend!.id)).toEqual(['real-call']);
+  const calls = new SqliteCallStore(db, 3);
+  await calls.create('real-call', friend!.id, alice!.id, 'ended');
+  for (let i = 0; i < 4; i++) await calls.create(`spam-${i}`, mallory!.id, alice!.id, 'missed');
+  const ids = async (userId: string) => (await calls.history(userId)).map((entry) => entry.id);
+  expect(await ids(alice!.id)).toEqual(['spam-3', 'spam-2', 'spam-1']);
+  expect(await ids(mallory!.id)).toEqual(['spam-3', 'spam-2', 'spam-1']);
+  expect(await ids(friend!.id)).toEqual(['real-call']);
   // A call nobody keeps any more is gone from the table.
-  expect(calls.status('spam-0')).toBeNull();
-  expect(calls.status('real-call')).toBe('ended');
+  expect(await calls.status('spam-0')).toBeNull();
+  expect(await calls.status('real-call')).toBe('ended');
   db.close();
 });

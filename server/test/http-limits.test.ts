@@ -76,8 +76,8 @@ test.each<[string, (socket: Socket) => void]>([
 test('one address holds at most CONNECTIONS_PER_ADDRESS connections; one more is closed at once', async () => {
   server = await startTestServer({ CONNECTIONS_PER_ADDRESS: '3' });
   // Signed in without a request, so no pooled connection of fetch counts.
-  const { id: userId } = server.context.users.findOrCreate('+79991234567');
-  const user = { userId, token: server.context.sessions.create(userId) };
+  const { id: userId } = await server.context.users.findOrCreate('+79991234567');
+  const user = { userId, token: await server.context.sessions.create(userId) };
   const held = [await rawConnection(), await rawConnection(), await rawConnection()];
   const refused = await rawConnection();
   expect(await closedWithin(refused.closed, 2_000)).toBe('');

@@ -82,7 +82,7 @@ test.each<[string, NodeJS.ProcessEnv, () => Promise<void>]>([
     'WRONG_PINS_BEFORE_LOCK locks the number for PIN_LOCK_MS',
     { SIGN_IN_MODE: 'pin', WRONG_PINS_BEFORE_LOCK: '2', PIN_LOCK_MS: '500' },
     async () => {
-      runPinCommand([PHONE, '4321'], { DATA_DIR: server!.dataDir });
+      await runPinCommand([PHONE, '4321'], { DATA_DIR: server!.dataDir });
       const login = (code: string) => post('/auth/login', { phoneNumber: PHONE, code });
       expect((await login('1111')).status).toBe(401);
       expect((await login('1111')).status).toBe(401);
@@ -223,7 +223,7 @@ test.each<[string, NodeJS.ProcessEnv, () => Promise<void>]>([
       }
       expect((await me(used.token)).status).toBe(200);
       // The device whose session ran out is no longer pushed the account's calls.
-      expect(pushes.forUser(used.userId).map((s) => s.endpoint)).toEqual([
+      expect((await pushes.forUser(used.userId)).map((s) => s.endpoint)).toEqual([
         'https://push.example/used',
       ]);
       expect((await me(idle.token)).status).toBe(401);
@@ -272,7 +272,7 @@ test.each<[string, NodeJS.ProcessEnv, () => Promise<void>]>([
     async () => {
       const [alice, bob] = [await server!.signIn(PHONE), await server!.signIn('+79990000001')];
       for (const id of ['c1', 'c2', 'c3']) {
-        server!.context.calls.create(id, alice.userId, bob.userId, 'missed');
+        await server!.context.calls.create(id, alice.userId, bob.userId, 'missed');
       }
       const answer = await server!.request('/calls/history', { token: alice.token });
       expect(((await answer.json()) as unknown[]).length).toBe(2);

@@ -7,7 +7,7 @@ afterEach(() => state.close());
 
 test('reads share the call without copying it, and a change never alters what was read before', async () => {
   await state.start(
-    { due: async () => {}, lost: async () => {}, heartbeat: () => {}, evicted: () => {} },
+    { due: async () => {}, lost: async () => {}, heartbeat: async () => {}, evicted: () => {} },
     0,
   );
   const placed = ringingCall('call-1');

@@ -521,7 +521,7 @@ describe('service endpoints', () => {
       status: 200,
       body: { success: true, stored: 2 },
     });
-    const rows = server.context.db.prepare('SELECT user_id, message FROM logs').all();
+    const rows = server.storedRows('SELECT user_id, message FROM logs');
     expect(rows).toEqual([
       { user_id: alice.userId, message: '[CALL] hello' },
       { user_id: alice.userId, message: '[CALL] hello' },
@@ -543,7 +543,7 @@ describe('service endpoints', () => {
       server.request('/users/push-token', { method: 'POST', token: bob.token, json: body });
     expect((await post({ token: JSON.stringify(subscription) })).status).toBe(200);
     expect((await post({ token: JSON.stringify(subscription), voipToken: null })).status).toBe(200);
-    expect(server.context.pushSubscriptions.forUser(bob.userId)).toEqual([subscription]);
+    expect(await server.context.pushSubscriptions.forUser(bob.userId)).toEqual([subscription]);
     expect((await post({ token: 'fcm-style-token' })).status).toBe(400);
     expect(
       (await post({ token: JSON.stringify({ ...subscription, endpoint: 'http://127.0.0.1/x' }) }))
@@ -563,7 +563,9 @@ describe('service endpoints', () => {
       });
       expect(answer.status).toBe(200);
     }
-    const kept = server.context.pushSubscriptions.forUser(carol.userId).map((s) => s.endpoint);
+    const kept = (await server.context.pushSubscriptions.forUser(carol.userId)).map(
+      (s) => s.endpoint,
+    );
     expect(kept.sort()).toEqual(endpoints.slice(2).sort());
   });
 
@@ -632,7 +634,7 @@ describe('push endpoints off the public internet', () => {
       status: 400,
       body: { error: 'invalid_subscription', message: expect.stringMatching(/endpoint/) },
     });
-    expect(guarded.context.pushSubscriptions.forUser(user.userId)).toEqual([]);
+    expect(await guarded.context.pushSubscriptions.forUser(user.userId)).toEqual([]);
     expect(lookedUp.length > 0).toBe(resolved);
   });
 
@@ -641,7 +643,7 @@ describe('push endpoints off the public internet', () => {
       await guarded.signIn('+79994449998'),
       await guarded.signIn('+79994449999'),
     ];
-    guarded.context.pushSubscriptions.save(
+    await guarded.context.pushSubscriptions.save(
       { userId: callee.userId, id: sha256(callee.token) },
       { endpoint: 'https://push.private.test/rebound', keys: { p256dh: 'p', auth: 'a' } },
       null,
@@ -768,7 +770,7 @@ describe('sign-out', () => {
       body: { error: 'invalid_token' },
     });
     expect((await server.request('/users/me', { token: other.token })).status).toBe(200);
-    expect(server.context.pushSubscriptions.forUser(dave.userId)).toEqual([
+    expect(await server.context.pushSubscriptions.forUser(dave.userId)).toEqual([
       { endpoint: 'https://127.0.0.1:9/own-phone', keys: { p256dh: 'p', auth: 'a' } },
     ]);
   });
@@ -792,15 +794,14 @@ describe('account deletion', () => {
     ).toEqual({ status: 200, body: { success: true } });
     expect((await server.request('/users/me', { token: carol.token })).status).toBe(401);
     expect(
-      server.context.db
-        .prepare('SELECT COUNT(*) AS n FROM contacts WHERE owner_id = ?')
-        .get(carol.userId),
-    ).toEqual({ n: 0 });
+      server.storedRows('SELECT COUNT(*) AS n FROM contacts WHERE owner_id = ?', carol.userId),
+    ).toEqual([{ n: 0 }]);
     expect(
-      server.context.db
-        .prepare('SELECT COUNT(*) AS n FROM sign_in_codes WHERE phone_number = ?')
-        .get(carol.phoneNumber),
-    ).toEqual({ n: 0 });
+      server.storedRows(
+        'SELECT COUNT(*) AS n FROM sign_in_codes WHERE phone_number = ?',
+        carol.phoneNumber,
+      ),
+    ).toEqual([{ n: 0 }]);
     const again = await server.signIn('+79990000003');
     expect(again.userId).not.toBe(carol.userId);
   });
@@ -832,9 +833,12 @@ describe('diagnostic log quotas', () => {
         });
       const stored = (user: SignedInUser) =>
         (
-          logs.context.db
-            .prepare('SELECT message FROM logs WHERE user_id = ? ORDER BY id')
-            .all(user.userId) as { message: string }[]
+          logs.storedRows(
+            'SELECT message FROM logs WHERE user_id = ? ORDER BY id',
+            user.userId,
+          ) as {
+            message: string;
+          }[]
         ).map((row) => row.message.replace(/\.+$/, ''));
 
       await post(quiet, 'quiet', 8);
@@ -847,11 +851,11 @@ describe('diagnostic log quotas', () => {
         ...['w4-0000', 'w4-0001', 'w4-0002', 'w4-0003', 'w4-0004', 'w4-0005'],
       ]);
       expect(stored(quiet)).toHaveLength(8);
-      expect(logs.context.logs.bytes(writer.userId)).toBe(perUser);
+      expect(await logs.context.logs.bytes(writer.userId)).toBe(perUser);
 
       // 18 stored + 10 more is past the total of 25: the oldest lines of all go.
       await post(other, 'other', 10);
-      expect(logs.context.logs.bytes('')).toBeLessThanOrEqual(192 * 25);
+      expect(await logs.context.logs.bytes('')).toBeLessThanOrEqual(192 * 25);
       expect(stored(quiet)).toEqual([
         'quiet-0003',
         'quiet-0004',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
-import { CallStore } from '../src/calls/call-store';
+import { SqliteCallStore } from '../src/calls/call-store';
 import { openDatabase } from '../src/db';
 import { startTestServer, type SignedInUser, type TestServer } from '../../e2e/server-fixture';
 import { selfSignedCertificate } from './support/self-signed';
@@ -131,9 +131,9 @@ test('after a crash, a call in progress is recorded up to its last heartbeat, no
 
     // What the next start does with the calls it finds open.
     const db = openDatabase(dataDir);
-    const calls = new CallStore(db);
-    calls.closeOpenCalls();
-    const [entry] = calls.history(alice.userId);
+    const calls = new SqliteCallStore(db);
+    await calls.closeOpenCalls();
+    const [entry] = await calls.history(alice.userId);
     db.close();
     expect(entry).toMatchObject({ id: callId, status: 'ended' });
     const recorded = Date.parse(entry!.endedAt!) - Date.parse(entry!.startedAt);

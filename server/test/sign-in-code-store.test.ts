@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PHONE_CHECKED } from '@olvo/protocol';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { PinStore } from '../src/auth/pin-store';
-import { SessionStore } from '../src/auth/session-store';
+import { SqlitePinStore } from '../src/auth/pin-store';
+import { SqliteSessionStore } from '../src/auth/session-store';
 import { SignInService } from '../src/auth/sign-in-service';
 import { SqliteSignInCodeStore, type SignInCode } from '../src/auth/sign-in-code-store';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db';
 import { Limits } from '../src/limits/limits';
 import { setServerLogSink } from '../src/log';
-import { UserStore } from '../src/users/user-store';
+import { SqliteUserStore } from '../src/users/user-store';
 
 const PHONE = '+79991234567';
 setServerLogSink(() => {});
@@ -76,15 +76,15 @@ test.each([
   const config = loadConfig({ DATA_DIR: dataDir, ...env });
   const sent: string[] = [];
   const sms = { sendCode: async (_phone: string, code: string) => void sent.push(code) };
-  const users = new UserStore(db);
+  const users = new SqliteUserStore(db);
   const codes = new SlowReadStore(db);
   const service = new SignInService(
     codes,
     config,
     sms,
     users,
-    new SessionStore(db),
-    new PinStore(db),
+    new SqliteSessionStore(db),
+    new SqlitePinStore(db),
     new Limits(config.limits),
   );
   await service.sendCode(PHONE, '127.0.0.1');

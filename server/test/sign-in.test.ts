@@ -136,7 +136,7 @@ describe('SMS mode (default)', () => {
 describe('PIN mode', () => {
   test('send-code answers presetCode; the operator-set PIN signs in, others fail and lock', async () => {
     server = await startTestServer({ SIGN_IN_MODE: 'pin' });
-    expect(runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir })).toBe(
+    expect(await runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir })).toBe(
       `PIN of ${PHONE} set`,
     );
     const sent = await post('/auth/send-code', { phoneNumber: PHONE });
@@ -153,7 +153,7 @@ describe('PIN mode', () => {
     for (let i = 0; i < 5; i++) await post('/auth/login', { phoneNumber: PHONE, code: '1111' });
     // Locked for a while, even with the right PIN.
     expect((await post('/auth/login', { phoneNumber: PHONE, code: '4321' })).status).toBe(429);
-    expect(runPinCommand([PHONE, '--delete'], { DATA_DIR: server.dataDir })).toBe(
+    expect(await runPinCommand([PHONE, '--delete'], { DATA_DIR: server.dataDir })).toBe(
       `PIN of ${PHONE} deleted`,
     );
   });
@@ -163,8 +163,8 @@ describe('PIN mode', () => {
     [['+79991234567'], /usage/],
     [['89991234567', '1234'], /form \+79991234567/],
     [['+79991234567', '12345'], /4 digits/],
-  ])('the PIN command refuses %j', (args, message) => {
-    expect(() => runPinCommand(args, { DATA_DIR: '/nonexistent' })).toThrow(message);
+  ])('the PIN command refuses %j', async (args, message) => {
+    await expect(runPinCommand(args, { DATA_DIR: '/nonexistent' })).rejects.toThrow(message);
   });
 });
 
@@ -302,7 +302,7 @@ describe('limits across codes and numbers', () => {
   test('wrong PINs count across PIN lock periods as well', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     server = await startTestServer({ SIGN_IN_MODE: 'pin', WRONG_CODES_PER_RANGE_PER_HOUR: '10' });
-    runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir });
+    await runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir });
     const statuses: number[] = [];
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 5; i++) {

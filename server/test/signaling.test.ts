@@ -432,8 +432,8 @@ describe('calls the server no longer holds', () => {
     // Records left open by a server that no longer holds their calls.
     const talking = `lost-${phoneCounter}-talking`;
     const ringing = `lost-${phoneCounter}-ringing`;
-    server.context.calls.create(talking, alice.userId, bob.userId, 'accepted');
-    server.context.calls.create(ringing, carol.userId, bob.userId, 'ringing');
+    await server.context.calls.create(talking, alice.userId, bob.userId, 'accepted');
+    await server.context.calls.create(ringing, carol.userId, bob.userId, 'ringing');
 
     const b = await connect(bob);
     const announced = [await b.next('call-status'), await b.next('call-status')];
@@ -649,7 +649,7 @@ describe('callee without a socket: push and the stored offer', () => {
       callId,
       reason: 'push-failed',
     });
-    expect(server.context.pushSubscriptions.forUser(frank.userId)).toEqual([]);
+    expect(await server.context.pushSubscriptions.forUser(frank.userId)).toEqual([]);
   });
 
   test('a second device that comes after the answer is told and cannot end the call', async () => {

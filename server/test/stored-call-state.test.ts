@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { CallStore } from '../src/calls/call-store';
+import { SqliteCallStore } from '../src/calls/call-store';
 import { openDatabase, type Db } from '../src/db';
 import type { CallStateHandlers } from '../src/signaling/call-state';
-import { UserStore } from '../src/users/user-store';
-import { LiveCallStore } from '../src/signaling/live-call-store';
+import { SqliteUserStore } from '../src/users/user-store';
+import { SqliteLiveCallStore } from '../src/signaling/live-call-store';
 import { StoredCallState } from '../src/signaling/stored-call-state';
 import { CANDIDATE, OFFER, ringingCall } from './support/calls';
 
@@ -21,10 +21,11 @@ async function started(db: Db) {
   const handlers: CallStateHandlers = {
     due: async () => {},
     lost: async (socketId, userId) => void lost.push([socketId, userId]),
-    heartbeat: () => {},
+    heartbeat: async () => {},
     evicted: () => {},
   };
-  const state = new StoredCallState(new LiveCallStore(db));
+  const store = new SqliteLiveCallStore(db);
+  const state = new StoredCallState(store, await store.kept());
   const before = await state.callIds();
   await state.start(handlers, 0);
   return { state, lost, before };
@@ -34,11 +35,13 @@ test('the calls a run kept, with their changes, offers and capped candidates, co
   const dir = mkdtempSync(join(tmpdir(), 'olvo-stored-'));
   dirs.push(dir);
   let db = openDatabase(dir);
-  const records = new CallStore(db);
-  const users = new UserStore(db);
+  const records = new SqliteCallStore(db);
+  const users = new SqliteUserStore(db);
   const names = ['alice', 'bob', 'carol', 'dave', 'erin', 'frank', 'gina', 'hal', 'ivan'];
   const id = Object.fromEntries(
-    names.map((name, i) => [name, users.findOrCreate(`+7999555000${i}`).id]),
+    await Promise.all(
+      names.map(async (name, i) => [name, (await users.findOrCreate(`+7999555000${i}`)).id]),
+    ),
   );
   const first = await started(db);
   for (const [callId, caller, callee] of [
@@ -50,7 +53,7 @@ test('the calls a run kept, with their changes, offers and capped candidates, co
     expect(await first.state.add(ringingCall(callId, id[caller]!, id[callee]!), OFFER)).toBe(
       'added',
     );
-    records.create(callId, id[caller]!, id[callee]!, 'ringing');
+    await records.create(callId, id[caller]!, id[callee]!, 'ringing');
   }
   expect(await first.state.add(ringingCall('busy', id.ivan!, id.bob!), OFFER)).toBe('callee-busy');
   await first.state.change('talking', (current) => {
@@ -61,7 +64,7 @@ test('the calls a run kept, with their changes, offers and capped candidates, co
   for (let i = 0; i < 3; i++) await first.state.addCandidate('ringing', CANDIDATE, 2);
   await first.state.change('hung-up', (_, change) => change.remove());
   // Ended by the nodes of a Redis meanwhile, say: its record is closed.
-  records.setStatus('ended-elsewhere', 'missed', true);
+  await records.setStatus('ended-elsewhere', 'missed', true);
   await first.state.close();
   db.close();
 

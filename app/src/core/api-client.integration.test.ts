@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { PHONE_CHECKED } from '@olvo/protocol';
 import { startTestServer, type TestServer } from '../../../e2e/server-fixture';
-import { PinStore } from '../../../server/src/auth/pin-store';
+import { runPinCommand } from '../../../server/src/cli/pin';
 import { APP_VERSION_FILE, BANNERS_FILE } from '../../../server/src/operator-files';
 import { AuthService, RATE_LIMIT_RESULT } from '../features/auth/auth-service';
 import { setDebugLogSink } from '../platform/debug-log';
@@ -95,7 +95,9 @@ describe('sign-in', () => {
     // The stored token is the server's session of the user, and the stored id that user's.
     const profile = await client.getProfile();
     expect(await auth.getUserId()).toBe(profile.id);
-    expect(server.context.sessions.find((await auth.getToken()) ?? '')?.userId).toBe(profile.id);
+    expect((await server.context.sessions.find((await auth.getToken()) ?? ''))?.userId).toBe(
+      profile.id,
+    );
     expect(profile).toEqual({
       id: profile.id,
       firstName: '',
@@ -139,7 +141,7 @@ describe('sign-in', () => {
       env: {},
       answer: { success: true, presetCode: true },
       grant: async (backend, phoneNumber) => {
-        new PinStore(backend.context.db).set(phoneNumber, '4321');
+        await runPinCommand([phoneNumber, '4321'], { DATA_DIR: backend.dataDir });
         return '4321';
       },
     },
@@ -289,8 +291,8 @@ describe('operations that never fail', () => {
     await expect(client.getCallHistory()).resolves.toEqual([]);
 
     // Recorded as the signaling server records a call: placed, answered, hung up.
-    server.context.calls.create('call-1', userId, friend.userId, 'accepted');
-    server.context.calls.setStatus('call-1', 'ended', true);
+    await server.context.calls.create('call-1', userId, friend.userId, 'accepted');
+    await server.context.calls.setStatus('call-1', 'ended', true);
     const history = await client.getCallHistory({ forceRefresh: true });
     expect(history).toMatchObject([
       {
@@ -334,12 +336,10 @@ describe('operations that never fail', () => {
     const { client, userId } = await signedIn();
     const token = subscription(userId);
     await client.updatePushToken(token, voipToken);
-    expect(server.context.pushSubscriptions.forUser(userId)).toEqual([JSON.parse(token)]);
+    expect(await server.context.pushSubscriptions.forUser(userId)).toEqual([JSON.parse(token)]);
     expect(
-      server.context.db
-        .prepare('SELECT voip_token FROM push_subscriptions WHERE user_id = ?')
-        .get(userId),
-    ).toEqual({ voip_token: storedVoip });
+      server.storedRows('SELECT voip_token FROM push_subscriptions WHERE user_id = ?', userId),
+    ).toEqual([{ voip_token: storedVoip }]);
   });
 
   test('getIceServers answers the configured STUN servers, not the fallback', async () => {
@@ -439,9 +439,10 @@ describe('get and post', () => {
     await logger.dispose();
     expect(debugLines.filter((line) => line.includes('Failed'))).toEqual([]);
     expect(
-      server.context.db
-        .prepare('SELECT call_id, level, message FROM logs WHERE user_id = ? ORDER BY id')
-        .all(userId),
+      server.storedRows(
+        'SELECT call_id, level, message FROM logs WHERE user_id = ? ORDER BY id',
+        userId,
+      ),
     ).toEqual([
       { call_id: null, level: 'info', message: `RemoteLogger initialized for user ${userId}` },
       { call_id: 'call-1', level: 'info', message: '[CALL] offer sent' },
@@ -499,7 +500,7 @@ describe('logout', () => {
     const refused: unknown = await client.getProfile().catch((e: unknown) => e);
     expect((refused as ApiError).response?.status).toBe(401);
     await expect(other.client.getProfile()).resolves.toMatchObject({ id: userId });
-    expect(server.context.pushSubscriptions.forUser(userId)).toEqual([
+    expect(await server.context.pushSubscriptions.forUser(userId)).toEqual([
       JSON.parse(subscription('own-phone')),
     ]);
   });

@@ -12,14 +12,26 @@ export interface PinRow {
 }
 
 /** PINs an operator hands out for "preset code" sign-in; stored salted and hashed. */
-export class PinStore {
+export interface PinStore {
+  /** Sets or replaces the PIN of a number. */
+  set(phoneNumber: string, pin: string): Promise<void>;
+  /** False when the number had no PIN. */
+  delete(phoneNumber: string): Promise<boolean>;
+  /** Whether the PIN is right; after `wrongPinsBeforeLock` wrong ones in a row the number is locked. */
+  verify(
+    phoneNumber: string,
+    pin: string,
+    limits: Pick<LimitSettings, 'wrongPinsBeforeLock' | 'pinLockMs'>,
+  ): Promise<GuessResult>;
+}
+
+export class SqlitePinStore implements PinStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Sets or replaces the PIN of a number. */
-  set(phoneNumber: string, pin: string): void {
+  async set(phoneNumber: string, pin: string): Promise<void> {
     const salt = newSalt();
     this.db
       .prepare(
@@ -30,16 +42,15 @@ export class PinStore {
       .run(phoneNumber, hashCode(pin, salt), salt);
   }
 
-  delete(phoneNumber: string): boolean {
+  async delete(phoneNumber: string): Promise<boolean> {
     return this.db.prepare('DELETE FROM pins WHERE phone_number = ?').run(phoneNumber).changes > 0;
   }
 
-  /** Whether the PIN is right; after `wrongPinsBeforeLock` wrong ones in a row the number is locked. */
-  verify(
+  async verify(
     phoneNumber: string,
     pin: string,
     { wrongPinsBeforeLock, pinLockMs }: Pick<LimitSettings, 'wrongPinsBeforeLock' | 'pinLockMs'>,
-  ): GuessResult {
+  ): Promise<GuessResult> {
     const row = this.db.prepare('SELECT * FROM pins WHERE phone_number = ?').get(phoneNumber) as
       PinRow | undefined;
     if (!row) return 'nothing-to-guess';

@@ -16,10 +16,21 @@ export function renewalInterval(lifetimeMs: number): number {
 }
 
 /**
- * Access tokens, each a session that ends when unused for `lifetimeMs` (every use renews it) or
+ * Access tokens, each a session that ends when unused for its lifetime (every use renews it) or
  * when its device signs out.
  */
-export class SessionStore {
+export interface SessionStore {
+  /** Issues a new access token for the user; sessions already over are cleared on the way. */
+  create(userId: string): Promise<string>;
+  /** The live session of a token, renewed by this use; null for an unknown or ended one. */
+  find(token: string): Promise<Session | null>;
+  /** Signs the device out; the push subscriptions it saved go with it. */
+  end(id: string): Promise<void>;
+  /** The earliest renewal a live session can have now. */
+  liveSince(): number;
+}
+
+export class SqliteSessionStore implements SessionStore {
   private readonly renewEveryMs: number;
 
   constructor(
@@ -30,8 +41,7 @@ export class SessionStore {
     this.renewEveryMs = renewalInterval(lifetimeMs);
   }
 
-  /** Issues a new access token for the user; sessions already over are cleared on the way. */
-  create(userId: string): string {
+  async create(userId: string): Promise<string> {
     const token = newToken();
     const now = this.now();
     this.db.transaction(() => {
@@ -45,8 +55,7 @@ export class SessionStore {
     return token;
   }
 
-  /** The live session of a token, renewed by this use; null for an unknown or ended one. */
-  find(token: string): Session | null {
+  async find(token: string): Promise<Session | null> {
     const id = sha256(token);
     const row = this.db
       .prepare('SELECT user_id, renewed_at FROM sessions WHERE token_hash = ?')
@@ -54,7 +63,7 @@ export class SessionStore {
     if (!row) return null;
     const now = this.now();
     if (now - row.renewed_at >= this.lifetimeMs) {
-      this.end(id);
+      await this.end(id);
       return null;
     }
     if (now - row.renewed_at >= this.renewEveryMs) {
@@ -63,12 +72,10 @@ export class SessionStore {
     return { userId: row.user_id, id };
   }
 
-  /** Signs the device out; the push subscriptions it saved go with it. */
-  end(id: string): void {
+  async end(id: string): Promise<void> {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(id);
   }
 
-  /** The earliest renewal a live session can have now. */
   liveSince(): number {
     return this.now() - this.lifetimeMs;
   }

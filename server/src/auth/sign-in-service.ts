@@ -97,9 +97,9 @@ export class SignInService {
     // An SMS code was spent by its check; a PIN or call sign-in ends the request too.
     if (this.config.signInMode !== 'sms') await this.codes.clear(phoneNumber);
     await this.limits.codeSpent(phoneNumber);
-    const user = this.users.findOrCreate(phoneNumber);
+    const user = await this.users.findOrCreate(phoneNumber);
     serverLog(`User ${user.id} signed in`);
-    return { access_token: this.sessions.create(user.id), user_id: user.id };
+    return { access_token: await this.sessions.create(user.id), user_id: user.id };
   }
 
   /** The telephony provider saw a call from this number to the verification number. */
@@ -120,7 +120,7 @@ export class SignInService {
     try {
       result =
         this.config.signInMode === 'pin'
-          ? this.pins.verify(phoneNumber, code, this.config.limits)
+          ? await this.pins.verify(phoneNumber, code, this.config.limits)
           : await this.checkSmsCode(phoneNumber, code);
     } finally {
       if (result !== 'wrong') await verdict.undo();

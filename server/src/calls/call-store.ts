@@ -45,7 +45,35 @@ export function historyParty(row: UserRow | null): CallParty {
 }
 
 /** The record of calls the signaling server placed, for GET /calls/history. */
-export class CallStore {
+export interface CallStore {
+  /** Records a new call; each party's calls beyond the newest kept are hidden from them. */
+  create(id: string, callerId: string, receiverId: string, status: HistoryStatus): Promise<void>;
+  /** `endedAt`: when an ended call ended, if not now (ms since the epoch). */
+  setStatus(id: string, status: HistoryStatus, ended?: boolean, endedAt?: number): Promise<void>;
+  /** These calls are still live now. */
+  heartbeat(ids: string[]): Promise<void>;
+  status(id: string): Promise<string | null>;
+  /** The call's record: its parties and its status. */
+  record(id: string): Promise<CallRecord | null>;
+  /** The user's calls still open, or ended after `since` (ms since the epoch), newest first. */
+  openOrEndedSince(userId: string, since: number): Promise<CallRecord[]>;
+  /**
+   * Calls that were still open when the server stopped cannot go on: they end at their last
+   * heartbeat (a crash's downtime is no talk), or now for a call recorded before heartbeats.
+   * `stillLive`: calls that other server processes still carry, left open.
+   */
+  closeOpenCalls(stillLive?: string[]): Promise<void>;
+  /**
+   * Open calls that no heartbeat has stamped since `before` are carried by no server any more
+   * (one stopped between ending a call and recording it, or the shared state was lost): they
+   * end at their last heartbeat.
+   */
+  closeUnstamped(before: Date): Promise<void>;
+  /** The user's calls, newest first, each with both parties as they are now. */
+  history(userId: string): Promise<CallHistoryEntry[]>;
+}
+
+export class SqliteCallStore implements CallStore {
   /** `keepPerUser`: each user's newest calls kept; `historyEntries`: calls a history answers with (0: all). */
   constructor(
     private readonly db: Db,
@@ -53,7 +81,12 @@ export class CallStore {
     private readonly historyEntries = 0,
   ) {}
 
-  create(id: string, callerId: string, receiverId: string, status: HistoryStatus): void {
+  async create(
+    id: string,
+    callerId: string,
+    receiverId: string,
+    status: HistoryStatus,
+  ): Promise<void> {
     const now = new Date().toISOString();
     this.db.transaction(() => {
       this.db
@@ -66,8 +99,12 @@ export class CallStore {
     })();
   }
 
-  /** `endedAt`: when an ended call ended, if not now (ms since the epoch). */
-  setStatus(id: string, status: HistoryStatus, ended = false, endedAt?: number): void {
+  async setStatus(
+    id: string,
+    status: HistoryStatus,
+    ended = false,
+    endedAt?: number,
+  ): Promise<void> {
     const now = new Date().toISOString();
     const end = endedAt === undefined ? now : new Date(Math.min(endedAt, Date.now())).toISOString();
     this.db
@@ -78,8 +115,7 @@ export class CallStore {
       .run(status, ended ? end : null, now, id);
   }
 
-  /** These calls are still live now. */
-  heartbeat(ids: string[]): void {
+  async heartbeat(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
     this.db
       .prepare('UPDATE calls SET heartbeat_at = ? WHERE id IN (SELECT value FROM json_each(?))')
@@ -110,20 +146,18 @@ export class CallStore {
       .run({ user: userId });
   }
 
-  status(id: string): string | null {
-    return this.record(id)?.status ?? null;
+  async status(id: string): Promise<string | null> {
+    return (await this.record(id))?.status ?? null;
   }
 
-  /** The call's record: its parties and its status. */
-  record(id: string): CallRecord | null {
+  async record(id: string): Promise<CallRecord | null> {
     const row = this.db
       .prepare('SELECT id, caller_id, receiver_id, status FROM calls WHERE id = ?')
       .get(id) as RecordRow | undefined;
     return row ? toRecord(row) : null;
   }
 
-  /** The user's calls still open, or ended after `since` (ms since the epoch), newest first. */
-  openOrEndedSince(userId: string, since: number): CallRecord[] {
+  async openOrEndedSince(userId: string, since: number): Promise<CallRecord[]> {
     const rows = this.db
       .prepare(
         `SELECT id, caller_id, receiver_id, status, rowid FROM calls
@@ -137,21 +171,11 @@ export class CallStore {
     return rows.map(toRecord);
   }
 
-  /**
-   * Calls that were still open when the server stopped cannot go on: they end at their last
-   * heartbeat (a crash's downtime is no talk), or now for a call recorded before heartbeats.
-   * `stillLive`: calls that other server processes still carry, left open.
-   */
-  closeOpenCalls(stillLive: string[] = []): void {
+  async closeOpenCalls(stillLive: string[] = []): Promise<void> {
     this.closeOpen('id NOT IN (SELECT value FROM json_each(?))', JSON.stringify(stillLive));
   }
 
-  /**
-   * Open calls that no heartbeat has stamped since `before` are carried by no server any more
-   * (one stopped between ending a call and recording it, or the shared state was lost): they
-   * end at their last heartbeat.
-   */
-  closeUnstamped(before: Date): void {
+  async closeUnstamped(before: Date): Promise<void> {
     this.closeOpen('heartbeat_at < ?', before.toISOString());
   }
 
@@ -170,7 +194,7 @@ export class CallStore {
     }
   }
 
-  history(userId: string): CallHistoryEntry[] {
+  async history(userId: string): Promise<CallHistoryEntry[]> {
     const rows = this.db
       .prepare(
         `SELECT id, caller_id, receiver_id, status, started_at, ended_at FROM calls

@@ -1,12 +1,12 @@
 // Operator command: npm run -w server pin -- <+number> <4-digit PIN> | <+number> --delete
 import { PHONE_NUMBER_PATTERN } from '@olvo/protocol';
-import { PinStore } from '../auth/pin-store';
+import { SqlitePinStore } from '../auth/pin-store';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db';
 
 const USAGE = 'usage: npm run -w server pin -- <+79991234567> <4-digit PIN>|--delete';
 
-export function runPinCommand(args: string[], env: NodeJS.ProcessEnv): string {
+export async function runPinCommand(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   const [phoneNumber, pin, ...rest] = args;
   if (!phoneNumber || !pin || rest.length > 0) throw new Error(USAGE);
   if (!PHONE_NUMBER_PATTERN.test(phoneNumber)) {
@@ -15,13 +15,13 @@ export function runPinCommand(args: string[], env: NodeJS.ProcessEnv): string {
   if (pin !== '--delete' && !/^\d{4}$/.test(pin)) throw new Error('the PIN must be 4 digits');
   const db = openDatabase(loadConfig(env).dataDir);
   try {
-    const pins = new PinStore(db);
+    const pins = new SqlitePinStore(db);
     if (pin === '--delete') {
-      return pins.delete(phoneNumber)
+      return (await pins.delete(phoneNumber))
         ? `PIN of ${phoneNumber} deleted`
         : `${phoneNumber} had no PIN`;
     }
-    pins.set(phoneNumber, pin);
+    await pins.set(phoneNumber, pin);
     return `PIN of ${phoneNumber} set`;
   } finally {
     db.close();
@@ -31,10 +31,11 @@ export function runPinCommand(args: string[], env: NodeJS.ProcessEnv): string {
 if (import.meta.url === `file://${process.argv[1]}`) {
   // npm runs workspace scripts inside server/; DATA_DIR is meant relative to where it was typed.
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
-  try {
-    console.log(runPinCommand(process.argv.slice(2), process.env));
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exitCode = 1;
-  }
+  runPinCommand(process.argv.slice(2), process.env).then(
+    (answer) => console.log(answer),
+    (error: unknown) => {
+      console.error((error as Error).message);
+      process.exitCode = 1;
+    },
+  );
 }

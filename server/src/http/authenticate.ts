@@ -17,7 +17,7 @@ export function requireBearer(scope: FastifyInstance, sessions: SessionStore): v
   scope.decorateRequest('session', null as unknown as Session);
   scope.addHook('onRequest', async (request: FastifyRequest, reply) => {
     const token = bearerToken(request.headers.authorization);
-    const session = token ? sessions.find(token) : null;
+    const session = token ? await sessions.find(token) : null;
     if (!session) return sendError(reply, 401, token ? 'invalid_token' : 'missing_token');
     request.userId = session.userId;
     request.session = session;

@@ -14,18 +14,26 @@ export function logEntryBytes(entry: LogEntry): number {
 }
 
 /**
- * The diagnostic lines clients upload, limited in bytes: each user to `perUser` (that user's
- * oldest lines go first), and everyone together to `total` (the oldest lines go). A heavy
- * writer thus only ever pushes out its own lines until the total is reached. 0: no limit.
+ * The diagnostic lines clients upload, limited in bytes: each user to a quota of their own (that
+ * user's oldest lines go first), and everyone together to a total (the oldest lines go). A heavy
+ * writer thus only ever pushes out its own lines until the total is reached.
  */
-export class LogStore {
+export interface LogStore {
+  /** Stores the entries and prunes to the quotas, at once. */
+  add(userId: string, entries: LogEntry[]): Promise<void>;
+  /** Bytes stored for a user, or for everyone with ''. */
+  bytes(userId: string): Promise<number>;
+}
+
+/** `perUser`, `total`: the quotas in bytes; 0: no limit. */
+export class SqliteLogStore implements LogStore {
   constructor(
     private readonly db: Db,
     private readonly perUser: number,
     private readonly total: number,
   ) {}
 
-  add(userId: string, entries: LogEntry[]): void {
+  async add(userId: string, entries: LogEntry[]): Promise<void> {
     const insert = this.db.prepare(
       `INSERT INTO logs (user_id, call_id, timestamp, level, message, device_info, received_at, bytes)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -49,8 +57,11 @@ export class LogStore {
     })();
   }
 
-  /** Bytes stored for a user, or for everyone with ''. */
-  bytes(userId: string): number {
+  async bytes(userId: string): Promise<number> {
+    return this.storedBytes(userId);
+  }
+
+  private storedBytes(userId: string): number {
     const row = this.db.prepare('SELECT bytes FROM log_bytes WHERE user_id = ?').get(userId) as
       { bytes: number } | undefined;
     return row?.bytes ?? 0;
@@ -58,7 +69,7 @@ export class LogStore {
 
   /** Deletes the oldest lines of a user ('' for everyone) until they fit within `limit`. */
   private prune(userId: string, limit: number): void {
-    const excess = limit > 0 ? this.bytes(userId) - limit : 0;
+    const excess = limit > 0 ? this.storedBytes(userId) - limit : 0;
     if (excess <= 0) return;
     const oldestFirst = (
       userId

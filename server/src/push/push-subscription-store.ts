@@ -2,7 +2,24 @@ import type { WebPushSubscription } from '@olvo/protocol';
 import type { Session } from '../auth/session-store';
 import type { Db } from '../db';
 
-export class PushSubscriptionStore {
+/** The Web Push subscriptions of users' devices, each tied to the session that saved it. */
+export interface PushSubscriptionStore {
+  /**
+   * One row per endpoint: a device that signs in as someone else moves to that user. Beyond
+   * the cap per user the user's oldest goes, so one offer never fans out without bound.
+   */
+  save(
+    session: Session,
+    subscription: WebPushSubscription,
+    voipToken: string | null,
+  ): Promise<void>;
+  /** The user's subscriptions, but those of sessions that ran out (their rows go with them). */
+  forUser(userId: string): Promise<WebPushSubscription[]>;
+  /** The push service said the subscription is gone (404/410). */
+  remove(endpoint: string): Promise<void>;
+}
+
+export class SqlitePushSubscriptionStore implements PushSubscriptionStore {
   /**
    * `perUser`: subscriptions kept for each user, the newest (0: all); `liveSince`: the earliest
    * renewal of a session still live, since a subscription ends with the session that saved it.
@@ -13,11 +30,11 @@ export class PushSubscriptionStore {
     private readonly liveSince: () => number,
   ) {}
 
-  /**
-   * One row per endpoint: a device that signs in as someone else moves to that user. Beyond
-   * `perUser` subscriptions the user's oldest goes, so one offer never fans out without bound.
-   */
-  save(session: Session, subscription: WebPushSubscription, voipToken: string | null): void {
+  async save(
+    session: Session,
+    subscription: WebPushSubscription,
+    voipToken: string | null,
+  ): Promise<void> {
     const userId = session.userId;
     this.db.transaction(() => {
       this.upsert(session, subscription, voipToken);
@@ -52,8 +69,7 @@ export class PushSubscriptionStore {
       );
   }
 
-  /** The user's subscriptions, but those of sessions that ran out (their rows go with them). */
-  forUser(userId: string): WebPushSubscription[] {
+  async forUser(userId: string): Promise<WebPushSubscription[]> {
     return (
       this.db
         .prepare(
@@ -65,8 +81,7 @@ export class PushSubscriptionStore {
     ).map((row) => JSON.parse(row.subscription) as WebPushSubscription);
   }
 
-  /** The push service said the subscription is gone (404/410). */
-  remove(endpoint: string): void {
+  async remove(endpoint: string): Promise<void> {
     this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
   }
 }

@@ -16,7 +16,7 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
   // The token stops working at once, on REST and signaling, and the device is no longer pushed
   // the account's calls: a shared phone signed out keeps nothing of it.
   app.post('/auth/logout', async (request) => {
-    context.sessions.end(request.session.id);
+    await context.sessions.end(request.session.id);
     await context.endSession(request.session);
     serverLog(`User ${request.userId} signed out a device`);
     return { success: true };

@@ -27,7 +27,7 @@ export function serviceRoutes(app: FastifyInstance, context: ServerContext): voi
   app.post('/logs', { bodyLimit: config.limits.logsBodyBytes }, async (request) => {
     const body = parseWith(logsBodySchema, request.body);
     // Entries are filed under the token's user, whatever user id the body names.
-    logs.add(request.userId, body.logs);
+    await logs.add(request.userId, body.logs);
     return { success: true, stored: body.logs.length };
   });
 }

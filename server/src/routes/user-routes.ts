@@ -46,18 +46,18 @@ async function readAvatarPart(request: FastifyRequest, maxBytes: number): Promis
 export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   const { users, avatars, pushSubscriptions, config } = context;
 
-  const me = (userId: string) => {
-    const user = users.byId(userId);
+  const me = async (userId: string) => {
+    const user = await users.byId(userId);
     if (!user) throw new HttpError(401, 'invalid_token');
     return user;
   };
 
-  app.get('/users/me', async (request) => toProfile(me(request.userId)));
+  app.get('/users/me', async (request) => toProfile(await me(request.userId)));
 
   app.post('/users/profile', async (request) => {
     const { firstName, lastName } = parseWith(profileUpdateBodySchema, request.body);
-    users.updateNames(request.userId, firstName.trim(), lastName.trim());
-    return toProfile(me(request.userId));
+    await users.updateNames(request.userId, firstName.trim(), lastName.trim());
+    return toProfile(await me(request.userId));
   });
 
   app.post('/users/avatar', async (request) => {
@@ -66,18 +66,18 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     if (!extension) {
       throw new HttpError(415, 'unsupported_image', 'PNG, JPEG, WebP or GIF only');
     }
-    const previous = me(request.userId).avatar_file;
+    const previous = (await me(request.userId)).avatar_file;
     const file = avatars.save(bytes, extension);
-    users.setAvatarFile(request.userId, file);
+    await users.setAvatarFile(request.userId, file);
     avatars.remove(previous);
     return { success: true, avatarUrl: avatarUrl(file) };
   });
 
   app.delete('/users/me', async (request) => {
-    const { avatar_file: file, phone_number: phoneNumber } = me(request.userId);
+    const { avatar_file: file, phone_number: phoneNumber } = await me(request.userId);
     // Sessions and user go first: a handshake or offer still on its way then finds no token
     // to connect with and no user to record a call for, so nothing outlives the sweep below.
-    users.delete(request.userId);
+    await users.delete(request.userId);
     await context.disconnectUser(request.userId);
     await context.limits.codeSpent(phoneNumber);
     avatars.remove(file);
@@ -93,7 +93,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     if (!verdict.allowed) {
       throw new HttpError(429, 'rate_limit', undefined, verdict.retryAfterMs);
     }
-    const user = users.byDigits(phoneDigits(phoneNumber));
+    const user = await users.byDigits(phoneDigits(phoneNumber));
     if (!user) return { found: false };
     return {
       found: true,
@@ -109,7 +109,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     const subscription = parseSubscription(token);
     const refusal = await context.pushEndpoints.refusal(subscription.endpoint);
     if (refusal) throw new HttpError(400, 'invalid_subscription', refusal);
-    pushSubscriptions.save(request.session, subscription, voipToken ?? null);
+    await pushSubscriptions.save(request.session, subscription, voipToken ?? null);
     serverLog(
       `Push subscription of ${request.userId} saved (${shortId(new URL(subscription.endpoint).host)})`,
     );

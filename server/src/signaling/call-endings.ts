@@ -43,7 +43,7 @@ export class CallEndings {
    * The user's calls that may have ended unheard: open, or ended within the notice time. Read
    * before the live calls are, so that a call placed meanwhile is among those.
    */
-  unsettled(userId: string): CallRecord[] {
+  unsettled(userId: string): Promise<CallRecord[]> {
     const { calls, config } = this.context;
     return calls.openOrEndedSince(userId, Date.now() - config.endedCallNoticeMs);
   }
@@ -60,9 +60,9 @@ export class CallEndings {
    * An event named a call that no server carries: its sender hears how the call ended. A party's
    * `leave` of a lost call ends its record and reaches the other party too.
    */
-  unknownCall(socket: IoSocket, callId: string, event: ClientEventName): void {
+  async unknownCall(socket: IoSocket, callId: string, event: ClientEventName): Promise<void> {
     const userId = socket.data.userId;
-    const record = this.context.calls.record(callId);
+    const record = await this.context.calls.record(callId);
     if (!record || !isParty(record, userId)) {
       socket.emit('call-status', { status: 'ended', callId, reason: 'unknown-call' });
       return;
@@ -71,7 +71,7 @@ export class CallEndings {
     socket.emit('call-status', ending);
     if (event !== 'leave') return;
     if (record.status === 'ringing' || record.status === 'accepted') {
-      this.context.calls.setStatus(callId, FINAL_HISTORY[record.status], true);
+      await this.context.calls.setStatus(callId, FINAL_HISTORY[record.status], true);
       serverLog(`Signaling: lost call ${callId} ${FINAL_HISTORY[record.status]} by ${userId}`);
     }
     const other = record.callerId === userId ? record.receiverId : record.callerId;

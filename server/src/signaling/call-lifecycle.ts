@@ -22,7 +22,7 @@ import {
   type LiveCall,
   type Side,
 } from './live-call';
-import { drop, type Relays } from './relays';
+import { drop, offerSender, type Relays } from './relays';
 
 /** How a call ends: its history status, and the status its parties hear with a reason. */
 interface Ending {
@@ -58,13 +58,13 @@ export class CallLifecycle {
     const status = (status: CallStatus, reason: string): void => {
       socket.emit('call-status', { status, callId, reason });
     };
-    const recordMissed = () => {
-      calls.create(callId, callerId, calleeId, 'missed');
-      calls.setStatus(callId, 'missed', true);
+    const recordMissed = async () => {
+      await calls.create(callId, callerId, calleeId, 'missed');
+      await calls.setStatus(callId, 'missed', true);
     };
     const callerBusy = () => status('busy', 'caller-in-another-call');
-    const calleeBusy = () => {
-      recordMissed();
+    const calleeBusy = async () => {
+      await recordMissed();
       status('busy', 'in-another-call');
     };
 
@@ -78,7 +78,10 @@ export class CallLifecycle {
     if ((await this.state.callsOf(callerId)).some((call) => call.callerId === callerId)) {
       return callerBusy();
     }
-    const callee = calleeId === callerId ? null : users.byId(calleeId);
+    const [caller, callee] = await Promise.all([
+      users.byId(callerId),
+      calleeId === callerId ? null : users.byId(calleeId),
+    ]);
     if (!callee) {
       serverLog(`Signaling: ${callerId} called unknown user ${shortId(calleeId)}`);
       return status(
@@ -88,9 +91,9 @@ export class CallLifecycle {
     }
     if ((await this.state.callsOf(calleeId)).length > 0) return calleeBusy();
     const hasSockets = (await this.state.registeredSockets(calleeId)).length > 0;
-    const subscriptions = pushSubscriptions.forUser(calleeId);
+    const subscriptions = await pushSubscriptions.forUser(calleeId);
     if (!hasSockets && subscriptions.length === 0) {
-      recordMissed();
+      await recordMissed();
       return status('unavailable', 'not-connected');
     }
 
@@ -111,24 +114,25 @@ export class CallLifecycle {
       ringUntil: now + config.ringTimeoutMs,
       pushAt: ackTimeout > 0 ? now + ackTimeout : null,
       graceUntil: {},
+      senders: { caller: offerSender(caller) },
     };
     // Checked again as the call is added: another node may have placed a call meanwhile.
     const added = await this.state.add(call, payload.offer);
     if (added === 'caller-busy') return callerBusy();
     if (added === 'callee-busy') return calleeBusy();
     try {
-      calls.create(callId, callerId, calleeId, 'ringing');
+      await calls.create(callId, callerId, calleeId, 'ringing');
     } catch (error) {
       // An account deleted meanwhile: a call without its record must hold no one busy.
       await this.remove(callId);
-      if (!users.byId(calleeId)) return status('unavailable', 'unknown-user');
+      if (!(await users.byId(calleeId))) return status('unavailable', 'unknown-user');
       throw error;
     }
     serverLog(`Signaling: call ${callId} ${callerId} -> ${calleeId}`);
     if (hasSockets) {
       this.io
         .to(`user:${calleeId}`)
-        .emit('offer', this.relays.offerEvent(callerId, payload.offer, callId));
+        .emit('offer', await this.relays.offerEvent(call, 'caller', payload.offer));
     } else {
       this.sendPushLater(callId, true);
     }
@@ -152,9 +156,11 @@ export class CallLifecycle {
       .map((other) => other.id)
       .filter((id) => id !== socket.id);
     const registrations = await this.state.registrations();
+    const callee = offerSender(await this.context.users.byId(call.calleeId));
     const accepted = await this.state.change(call.id, (current) => {
       if (current.state !== 'ringing') return null;
       current.state = 'accepted';
+      current.senders = { ...current.senders, callee };
       current.calleeSocketId = socket.id;
       current.boundAt.callee = registrations;
       current.ringUntil = null;
@@ -168,7 +174,7 @@ export class CallLifecycle {
       if (accepted === null) drop(socket, 'answer', `call ${shortId(call.id)} answered elsewhere`);
       return;
     }
-    this.context.calls.setStatus(call.id, 'accepted');
+    await this.context.calls.setStatus(call.id, 'accepted');
     serverLog(`Signaling: call ${call.id} accepted`);
     await this.relays.sendToParty(accepted, 'caller', 'answer', event);
     await this.relays.sendToParty(accepted, 'caller', 'call-status', {
@@ -192,7 +198,7 @@ export class CallLifecycle {
     if (!call) return;
     // Recorded before anyone hears of it: a device that then reads its history finds it over.
     if (call.state === 'ringing' && side === 'callee') return this.declined(call, socket.id);
-    this.record(call, FINAL_HISTORY[call.state]);
+    await this.record(call, FINAL_HISTORY[call.state]);
     await this.relays.sendToParty(call, otherSide(side), 'leave', {
       fromUserId: socket.data.userId,
       callId: call.id,
@@ -201,7 +207,7 @@ export class CallLifecycle {
 
   /** Declined on one device: the caller hears "rejected", the callee's other devices stop ringing. */
   private async declined(call: LiveCall, bySocketId: string | null): Promise<void> {
-    this.record(call, 'rejected');
+    await this.record(call, 'rejected');
     const others = (await this.state.registeredSockets(call.calleeId))
       .map((other) => other.id)
       .filter((id) => id !== bySocketId);
@@ -243,7 +249,8 @@ export class CallLifecycle {
           (c) => c.calleeId === userId && c.callerId === payload.callerId,
         ) ?? null);
     if (!call || call.calleeId !== userId || call.callerId !== payload.callerId) {
-      const record = !call && payload.callId ? this.context.calls.record(payload.callId) : null;
+      const record =
+        !call && payload.callId ? await this.context.calls.record(payload.callId) : null;
       if (record?.receiverId === userId) {
         // The call is over (missed, rejected, lost...): the device stops waiting for an offer.
         socket.emit('call-status', recordedEnding(record));
@@ -271,7 +278,7 @@ export class CallLifecycle {
     }
     const stored = await this.state.storedOffer(call.id);
     if (!stored) return notForwarded();
-    socket.emit('offer', this.relays.offerEvent(call.callerId, stored.offer, call.id));
+    socket.emit('offer', await this.relays.offerEvent(call, 'caller', stored.offer));
     for (const candidate of stored.candidates) {
       socket.emit('ice-candidate', { candidate, fromUserId: call.callerId, callId: call.id });
     }
@@ -363,7 +370,7 @@ export class CallLifecycle {
         callId: left.call.id,
         reason: `${left.side}-left`,
       });
-      this.record(left.call, FINAL_HISTORY[left.call.state]);
+      await this.record(left.call, FINAL_HISTORY[left.call.state]);
     }
   }
 
@@ -372,7 +379,7 @@ export class CallLifecycle {
     for (const { id } of await this.state.callsOf(userId)) {
       const call = await this.remove(id);
       if (!call) continue;
-      this.record(call, FINAL_HISTORY[call.state]);
+      await this.record(call, FINAL_HISTORY[call.state]);
       await this.relays.sendToParty(call, otherSide(sideOf(call, userId)!), 'leave', {
         fromUserId: userId,
         callId: call.id,
@@ -391,11 +398,11 @@ export class CallLifecycle {
     const call = await this.state.get(callId);
     if (!call) return;
     const { users, pushSubscriptions, config } = this.context;
-    const subscriptions = pushSubscriptions.forUser(call.calleeId);
-    const caller = users.byId(call.callerId);
+    const subscriptions = await pushSubscriptions.forUser(call.calleeId);
+    const caller = call.senders?.caller ?? offerSender(await users.byId(call.callerId));
     const callerName =
-      [caller?.first_name, caller?.last_name].filter(Boolean).join(' ') ||
-      caller?.phone_number ||
+      [caller.fromFirstName, caller.fromLastName].filter(Boolean).join(' ') ||
+      caller.fromPhoneNumber ||
       'Unknown';
     const ttl = Math.max(1, Math.ceil(config.ringTimeoutMs / 1000));
     const outcomes = await Promise.all(
@@ -411,7 +418,7 @@ export class CallLifecycle {
           },
           ttl,
         );
-        if (outcome === 'gone') pushSubscriptions.remove(subscription.endpoint);
+        if (outcome === 'gone') await pushSubscriptions.remove(subscription.endpoint);
         return outcome;
       }),
     );
@@ -464,14 +471,14 @@ export class CallLifecycle {
 
   /** Ends a call with a final status to the caller and to every callee device still involved. */
   private async finish(call: LiveCall, ending: Ending): Promise<void> {
-    this.record(call, ending.history, ending.at);
+    await this.record(call, ending.history, ending.at);
     const event = { status: ending.status, callId: call.id, reason: ending.reason };
     await this.relays.sendToParty(call, 'caller', 'call-status', event);
     await this.relays.sendToParty(call, 'callee', 'call-status', event);
   }
 
-  private record(call: LiveCall, history: HistoryStatus, at?: number): void {
-    this.context.calls.setStatus(call.id, history, true, at);
+  private async record(call: LiveCall, history: HistoryStatus, at?: number): Promise<void> {
+    await this.context.calls.setStatus(call.id, history, true, at);
     serverLog(`Signaling: call ${call.id} ${history}`);
   }
 }

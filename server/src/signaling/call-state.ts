@@ -34,7 +34,7 @@ export interface CallStateHandlers {
    */
   lost(socketId: string, userId: string, since: number): Promise<void>;
   /** These calls are live: their record says so (for a crash of every node). */
-  heartbeat(callIds: string[]): void;
+  heartbeat(callIds: string[]): Promise<void>;
   /**
    * The other nodes took this one for dead and let go of its sockets; their devices must
    * reconnect to be known again.

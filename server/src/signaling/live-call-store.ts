@@ -26,9 +26,28 @@ export function keptCall(row: LiveCallRow): KeptCall {
 
 /**
  * The live calls of a server alone, in its database, written as they change: a restart, even
- * after a crash, finds them again. Plain JSON of each call, as in Redis for several nodes.
+ * after a crash, finds them again. Plain JSON of each call, as in Redis for several nodes. The
+ * writes return nothing: the relay does not wait for them (a store across a network writes them
+ * behind, in order, and `flush` waits for what it has not written yet).
  */
-export class LiveCallStore {
+export interface LiveCallStore {
+  /**
+   * The calls kept by the last run. Only those whose record is still open: any other was ended
+   * since (by the nodes of a Redis, say) and is let go.
+   */
+  kept(): Promise<KeptCall[]>;
+  insert(call: LiveCall, offer: SessionDescription): void;
+  save(call: LiveCall): void;
+  remove(callId: string): void;
+  replaceOffer(callId: string, offer: SessionDescription): void;
+  /** Keeps an early candidate, unless `cap` are kept already (0: no cap). */
+  addCandidate(callId: string, candidate: IceCandidate, cap: number): void;
+  /** Resolves once every write so far is done. */
+  flush(): Promise<void>;
+}
+
+/** Written at once, in the caller's turn: a write that fails throws into the change it is part of. */
+export class SqliteLiveCallStore implements LiveCallStore {
   private readonly statements: {
     insert: Statement<[string, string, string]>;
     save: Statement<[string, string]>;
@@ -50,11 +69,7 @@ export class LiveCallStore {
     };
   }
 
-  /**
-   * The calls kept by the last run. Only those whose record is still open: any other was ended
-   * since (by the nodes of a Redis, say) and is let go.
-   */
-  kept(): KeptCall[] {
+  async kept(): Promise<KeptCall[]> {
     const open = `SELECT id FROM calls WHERE status IN ('ringing', 'accepted')`;
     return this.db.transaction(() => {
       this.db.prepare(`DELETE FROM live_calls WHERE id NOT IN (${open})`).run();
@@ -81,8 +96,9 @@ export class LiveCallStore {
     this.statements.replaceOffer.run(JSON.stringify(offer), callId);
   }
 
-  /** Keeps an early candidate, unless `cap` are kept already (0: no cap). */
   addCandidate(callId: string, candidate: IceCandidate, cap: number): void {
     this.statements.addCandidate.run(JSON.stringify(candidate), callId, cap, cap);
   }
+
+  async flush(): Promise<void> {}
 }

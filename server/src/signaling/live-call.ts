@@ -1,6 +1,12 @@
-import type { HistoryStatus } from '@olvo/protocol';
+import type { HistoryStatus, IncomingOfferEvent } from '@olvo/protocol';
 
 export type Side = 'caller' | 'callee';
+
+/** A party as the other one's device is shown it in an offer. */
+export type OfferSender = Pick<
+  IncomingOfferEvent,
+  'fromPhoneNumber' | 'fromFirstName' | 'fromLastName' | 'fromAvatarUrl'
+>;
 
 /**
  * A call the signaling server is carrying: ringing until the first answer, then accepted. Plain
@@ -27,6 +33,11 @@ export interface LiveCall {
   graceUntil: Partial<Record<Side, number>>;
   /** A side whose device came back on another socket (reconnected, or the app started again). */
   rejoined?: Partial<Record<Side, true>>;
+  /**
+   * Each party as its offers show it, read as the call is placed (caller) and answered (callee),
+   * so that relaying an offer reads no store.
+   */
+  senders?: Partial<Record<Side, OfferSender>>;
 }
 
 /**

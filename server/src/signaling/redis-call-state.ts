@@ -566,7 +566,7 @@ export class RedisCallState implements CallState {
       }
       await keep.exec();
     }
-    handlers.heartbeat(ids);
+    await handlers.heartbeat(ids);
   }
 
   /** A node died: its sockets are lost from its last beat on. Repeatable until it is done. */

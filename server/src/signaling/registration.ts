@@ -31,7 +31,7 @@ export class Registration {
     }
     // A sweep of the user's sockets (account deletion, sign-out) that ran before this socket was
     // listed missed it: its session is gone by now, so it goes by itself.
-    if (!socketSession(this.context, socket)) {
+    if (!(await socketSession(this.context, socket))) {
       serverLog(`Signaling: session of ${userId} ended while its socket connected, closing it`);
       socket.disconnect(true);
     }
@@ -53,7 +53,7 @@ export class Registration {
       await socket.join(`user:${own}`);
     }
     socket.emit('registered', { userId: own });
-    const unsettled = this.endings.unsettled(own);
+    const unsettled = await this.endings.unsettled(own);
     const calls = await this.state.callsOf(own);
     this.endings.catchUp(socket, unsettled, calls);
     // A party whose socket dropped is back (a reconnection gets a new socket id).

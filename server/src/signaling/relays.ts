@@ -9,7 +9,7 @@ import type {
 } from '@olvo/protocol';
 import type { ServerContext } from '../context';
 import { serverLog, shortId } from '../log';
-import { avatarUrl } from '../users/user-store';
+import { avatarUrl, type UserRow } from '../users/user-store';
 import type { CallEndings } from './call-endings';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
@@ -20,8 +20,19 @@ import {
   userOf,
   type CallSnapshot,
   type LiveCall,
+  type OfferSender,
   type Side,
 } from './live-call';
+
+/** How an offer shows its sender (null fields for a user no longer there). */
+export function offerSender(user: UserRow | null): OfferSender {
+  return {
+    fromPhoneNumber: user?.phone_number ?? null,
+    fromFirstName: user?.first_name ?? null,
+    fromLastName: user?.last_name ?? null,
+    fromAvatarUrl: avatarUrl(user?.avatar_file ?? null),
+  };
+}
 
 export function drop(socket: IoSocket, event: string, why: string): void {
   serverLog(`Signaling: dropped ${event} from ${socket.data.userId}: ${why}`);
@@ -84,14 +95,14 @@ export class Relays {
       }
       this.io
         .to(`user:${call.calleeId}`)
-        .emit('offer', this.offerEvent(call.callerId, payload.offer, call.id));
+        .emit('offer', await this.offerEvent(call, 'caller', payload.offer));
       return this.state.replaceOffer(call.id, payload.offer);
     }
     await this.sendToParty(
       call,
       otherSide(side),
       'offer',
-      this.offerEvent(socket.data.userId, payload.offer, call.id),
+      await this.offerEvent(call, side, payload.offer),
     );
   }
 
@@ -133,7 +144,7 @@ export class Relays {
           (c) => userOf(c, otherSide(sideOf(c, userId)!)) === targetUserId,
         ) ?? null);
     if (!call) {
-      if (callId) this.endings.unknownCall(socket, callId, event);
+      if (callId) await this.endings.unknownCall(socket, callId, event);
       drop(
         socket,
         event,
@@ -193,17 +204,17 @@ export class Relays {
     if (since.length > 0) emit(this.io.to(since));
   }
 
-  /** An offer as the receiving device sees it, with the sender's name and avatar. */
-  offerEvent(fromUserId: string, offer: SessionDescription, callId: string): IncomingOfferEvent {
-    const sender = this.context.users.byId(fromUserId);
-    return {
-      offer,
-      fromUserId,
-      fromPhoneNumber: sender?.phone_number ?? null,
-      fromFirstName: sender?.first_name ?? null,
-      fromLastName: sender?.last_name ?? null,
-      fromAvatarUrl: avatarUrl(sender?.avatar_file ?? null),
-      callId,
-    };
+  /**
+   * An offer of one side as the other's device sees it, with the sender's name and avatar as the
+   * call keeps them; a call kept by an older run is without them and reads the sender.
+   */
+  async offerEvent(
+    call: CallSnapshot,
+    side: Side,
+    offer: SessionDescription,
+  ): Promise<IncomingOfferEvent> {
+    const fromUserId = userOf(call, side);
+    const sender = call.senders?.[side] ?? offerSender(await this.context.users.byId(fromUserId));
+    return { offer, fromUserId, ...sender, callId: call.id };
   }
 }

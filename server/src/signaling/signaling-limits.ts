@@ -9,7 +9,10 @@ import type { IoSocket } from './io-types';
  * The session of the socket's handshake token, or null once it is gone. A handshake asks again
  * after each wait: the account may be deleted, or the device signed out, meanwhile.
  */
-export function socketSession(context: ServerContext, socket: IoSocket): Session | null {
+export async function socketSession(
+  context: ServerContext,
+  socket: IoSocket,
+): Promise<Session | null> {
   const auth = handshakeAuthSchema.safeParse(socket.handshake.auth);
   return auth.success ? context.sessions.find(auth.data.token) : null;
 }
@@ -20,7 +23,7 @@ export async function admitHandshake(
   socket: IoSocket,
   next: (error?: Error) => void,
 ): Promise<void> {
-  const session = socketSession(context, socket);
+  const session = await socketSession(context, socket);
   if (!session) return next(new Error('unauthorized'));
   const userId = session.userId;
   // A user whose socket was just cut off for flooding waits before it may come back.
@@ -31,7 +34,7 @@ export async function admitHandshake(
     });
     return next(refusal);
   }
-  if (!socketSession(context, socket)) return next(new Error('unauthorized'));
+  if (!(await socketSession(context, socket))) return next(new Error('unauthorized'));
   socket.data.userId = userId;
   socket.data.sessionId = session.id;
   socket.data.registered = false;

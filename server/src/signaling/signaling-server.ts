@@ -89,11 +89,11 @@ export class SignalingServer {
       {
         due: (callId) => this.lifecycle.onDue(callId),
         lost: (socketId, userId, since) => this.registration.onLost(socketId, userId, since),
-        heartbeat: (callIds) => {
+        heartbeat: async (callIds) => {
           const { calls, config } = this.context;
-          calls.heartbeat(callIds);
+          await calls.heartbeat(callIds);
           // Open calls no longer stamped are carried by no server: they end at their last stamp.
-          calls.closeUnstamped(
+          await calls.closeUnstamped(
             new Date(Date.now() - UNSTAMPED_HEARTBEATS * config.callHeartbeatMs),
           );
         },

@@ -18,12 +18,11 @@ import { MemoryCallState } from './memory-call-state';
  */
 export class StoredCallState implements CallState {
   private readonly memory = new MemoryCallState();
-  /** The calls of the last run, until `start` takes them in. */
-  private kept: KeptCall[] | null;
-
-  constructor(private readonly store: LiveCallStore) {
-    this.kept = store.kept();
-  }
+  /** `kept`: the calls of the last run (`store.kept()`), until `start` takes them in. */
+  constructor(
+    private readonly store: LiveCallStore,
+    private kept: KeptCall[] | null,
+  ) {}
 
   async start(handlers: CallStateHandlers, heartbeatMs: number): Promise<void> {
     await this.memory.start(handlers, heartbeatMs);

@@ -32,7 +32,24 @@ export function toParty(row: UserRow): CallParty {
   return toProfile(row);
 }
 
-export class UserStore {
+/** The registered users, each found by id or by the digits of their number. */
+export interface UserStore {
+  byId(id: string): Promise<UserRow | null>;
+  /** The registered user whose number has these digits (see `phoneDigits`). */
+  byDigits(digits: string): Promise<UserRow | null>;
+  /** The user of a normal-form number, created on first sign-in. */
+  findOrCreate(phoneNumber: string): Promise<UserRow>;
+  updateNames(id: string, firstName: string, lastName: string): Promise<void>;
+  setAvatarFile(id: string, file: string): Promise<void>;
+  /**
+   * Removes the user, at once with all that is theirs: sessions, contacts, push subscriptions,
+   * logs and pending sign-ins. The other party of each call keeps it, with the user no longer
+   * named; calls with nobody left go too.
+   */
+  delete(id: string): Promise<void>;
+}
+
+export class SqliteUserStore implements UserStore {
   // Prepared once: the signaling server reads a user for every offer it relays.
   private readonly selectById: Statement<[string], UserRow>;
   private readonly selectByDigits: Statement<[string], UserRow>;
@@ -46,45 +63,39 @@ export class UserStore {
     this.selectByNumber = db.prepare('SELECT * FROM users WHERE phone_number = ?');
   }
 
-  byId(id: string): UserRow | null {
+  async byId(id: string): Promise<UserRow | null> {
     return this.selectById.get(id) ?? null;
   }
 
-  /** The registered user whose number has these digits (see `phoneDigits`). */
-  byDigits(digits: string): UserRow | null {
+  async byDigits(digits: string): Promise<UserRow | null> {
     if (!digits) return null;
     return this.selectByDigits.get(digits) ?? null;
   }
 
-  /** The user of a normal-form number, created on first sign-in. */
-  findOrCreate(phoneNumber: string): UserRow {
+  async findOrCreate(phoneNumber: string): Promise<UserRow> {
     const existing = this.selectByNumber.get(phoneNumber);
     if (existing) return existing;
     const id = randomUUID();
     this.db
       .prepare('INSERT INTO users (id, phone_number, phone_digits, created_at) VALUES (?, ?, ?, ?)')
       .run(id, phoneNumber, phoneDigits(phoneNumber), new Date().toISOString());
-    return this.byId(id)!;
+    return this.selectById.get(id)!;
   }
 
-  updateNames(id: string, firstName: string, lastName: string): void {
+  async updateNames(id: string, firstName: string, lastName: string): Promise<void> {
     this.db
       .prepare('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?')
       .run(firstName, lastName, id);
   }
 
-  setAvatarFile(id: string, file: string): void {
+  async setAvatarFile(id: string, file: string): Promise<void> {
     this.db.prepare('UPDATE users SET avatar_file = ? WHERE id = ?').run(file, id);
   }
 
-  /**
-   * Removes the user; sessions, contacts, push subscriptions and pending sign-ins go with it.
-   * The other party of each call keeps it, with the user no longer named; calls with nobody
-   * left go too.
-   */
-  delete(id: string): void {
+  /** Sessions, contacts and push subscriptions go by their tables' cascades. */
+  async delete(id: string): Promise<void> {
     this.db.transaction(() => {
-      const user = this.byId(id);
+      const user = this.selectById.get(id);
       if (!user) return;
       const phone = user.phone_number;
       this.db.prepare('DELETE FROM sign_in_codes WHERE phone_number = ?').run(phone);
