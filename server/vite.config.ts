@@ -10,11 +10,17 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   build: {
-    ssr: 'src/main.ts',
+    ssr: true,
     outDir: 'dist',
     emptyOutDir: true,
     target: 'node20',
     minify: false,
+    rollupOptions: {
+      // The contact upload thread is a module of its own, started beside main.js; every chunk
+      // sits in one folder, so a module finds the thread's file beside itself.
+      input: { main: 'src/main.ts', 'upload-thread': 'src/contacts/upload-thread.ts' },
+      output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+    },
   },
   plugins: [
     {

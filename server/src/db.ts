@@ -233,14 +233,20 @@ function useWal(db: Db): void {
   }
 }
 
-export function openDatabase(dataDir: string, schemaVersion = SCHEMA_VERSION): Db {
-  const db = new Database(join(dataDir, 'olvo.sqlite'));
+/** A further connection to a database file the server has opened (a thread's own). */
+export function connect(file: string): Db {
+  const db = new Database(file);
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  useWal(db);
   // In WAL mode a commit then waits for no disk flush; a power cut may lose the last commits,
   // never the file. Large uploads commit a few hundred rows at a time.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  return db;
+}
+
+export function openDatabase(dataDir: string, schemaVersion = SCHEMA_VERSION): Db {
+  const db = connect(join(dataDir, 'olvo.sqlite'));
+  useWal(db);
   migrate(db, schemaVersion);
   return db;
 }

@@ -13,7 +13,8 @@ import { openDatabase } from './db';
 import { readAppShell, serveAppFiles } from './http/app-files';
 import { requireBearer } from './http/authenticate';
 import { capConnectionsPerAddress, proxyMatcher } from './http/connection-cap';
-import { HttpError, installErrorHandler } from './http/errors';
+import { installErrorHandler } from './http/errors';
+import { parseJsonBody } from './http/json-body';
 import {
   contentSecurityPolicy,
   inlineStyleHashes,
@@ -190,15 +191,12 @@ export async function buildServer(
     }),
   );
 
-  // An empty JSON body (PATCH/DELETE sent with a JSON content type) means "no body".
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'invalid_json'), undefined);
+      done(null, parseJsonBody(String(body)));
+    } catch (error) {
+      done(error as Error, undefined);
     }
   });
 

@@ -13,8 +13,12 @@ export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolv
  * fewer than asked means the job is done. Each batch is sized by the time per row of the one
  * before to fit what is left of the turn, and after about TURN_MS the event loop serves
  * everyone else before the next turn, so no batch size is ever right for one machine only.
+ * `between` is what runs between turns (a thread of its own pauses instead, for the others).
  */
-export async function inTurns(step: (rows: number) => number): Promise<void> {
+export async function inTurns(
+  step: (rows: number) => number,
+  between: () => Promise<void> = nextTurn,
+): Promise<void> {
   let turnStart = performance.now();
   let rows = FIRST_BATCH;
   for (;;) {
@@ -23,7 +27,7 @@ export async function inTurns(step: (rows: number) => number): Promise<void> {
     if (done < rows) return;
     const end = performance.now();
     if (end - turnStart >= TURN_MS) {
-      await nextTurn();
+      await between();
       turnStart = performance.now();
     }
     const perRow = Math.max(end - start, 0.001) / rows;

@@ -34,10 +34,11 @@ beforeAll(async () => {
   await new SqliteSessionStore(db).create(bob.id);
   await new SqlitePinStore(db).set(carol.phone_number, '1234');
   const contacts = new SqliteContactStore(db);
-  await contacts.sync(alice.id, [
+  const book = [
     { name: 'Боб', phoneNumber: bob.phone_number },
     { name: 'Кто-то', phoneNumber: '+79990000099' },
-  ]);
+  ];
+  await contacts.syncBody(alice.id, Buffer.from(JSON.stringify({ contacts: book })));
   await contacts.close();
   const calls = new SqliteCallStore(db);
   await calls.create('call-1', alice.id, bob.id, 'ringing');

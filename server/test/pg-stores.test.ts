@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { contactSchema } from '@olvo/protocol';
 import { startPostgres, type PostgresServer } from '../../e2e/postgres-server';
 import { PgPinStore } from '../src/auth/pg-pin-store';
 import { PgSessionStore } from '../src/auth/pg-session-store';
@@ -86,15 +87,19 @@ describe('contacts', () => {
       name: `Контакт ${from + n}`,
       phoneNumber: `+7911${String(from + n).padStart(7, '0')}`,
     }));
+  const sync = (contacts: PgContactStore, ownerId: string, entries: unknown[]) =>
+    contacts.syncBody(ownerId, Buffer.from(JSON.stringify({ contacts: entries })));
+  const listed = async (contacts: PgContactStore, ownerId: string) =>
+    contactSchema.array().parse(JSON.parse((await contacts.listJson(ownerId)).toString()));
 
   test('a reader on another node sees the old list or the new one, never a mix', async () => {
     const owner = await newUser();
-    await store().sync(owner.id, book(2_000));
+    await sync(store(), owner.id, book(2_000));
     const reader = new PgContactStore(other);
-    const upload = store().sync(owner.id, book(2_000, 5_000));
+    const upload = sync(store(), owner.id, book(2_000, 5_000));
     const seen = new Set<number>();
     for (let read = 0; read < 20; read++) {
-      const list = await reader.list(owner.id);
+      const list = await listed(reader, owner.id);
       seen.add(list.length);
       const uploaded = new Set(
         list.map((contact) => Number(contact.phoneNumber.slice(5)) >= 5_000),
@@ -103,32 +108,32 @@ describe('contacts', () => {
     }
     expect(await upload).toBe(2_000);
     expect([...seen].every((length) => length === 2_000)).toBe(true);
-    expect((await reader.list(owner.id))[0]!.phoneNumber).toBe('+79110005000');
+    expect((await listed(reader, owner.id))[0]!.phoneNumber).toBe('+79110005000');
   });
 
   test('a favourite marked while an upload runs is kept in the uploaded list', async () => {
     const owner = await newUser();
-    await store().sync(owner.id, book(3));
-    const [first] = await store().list(owner.id);
-    const upload = store().sync(owner.id, [...book(3), ...book(20_000, 100)]);
+    await sync(store(), owner.id, book(3));
+    const [first] = await listed(store(), owner.id);
+    const upload = sync(store(), owner.id, [...book(3), ...book(19_997, 100)]);
     const marked = new PgContactStore(other).toggleFavorite(owner.id, first!.id);
     await upload;
     expect(await marked).toBe(true);
-    const [kept] = await store().list(owner.id);
+    const [kept] = await listed(store(), owner.id);
     expect(kept).toMatchObject({ id: first!.id, isFavorite: true });
   });
 
   test('uploads of one owner from two nodes at once leave one whole list', async () => {
     const owner = await newUser();
     await Promise.all([
-      store().sync(owner.id, book(500)),
-      new PgContactStore(other).sync(owner.id, book(300, 1_000)),
+      sync(store(), owner.id, book(500)),
+      sync(new PgContactStore(other), owner.id, book(300, 1_000)),
     ]);
     const lists = await pool.query('SELECT list_id FROM contact_lists WHERE owner_id = $1', [
       owner.id,
     ]);
     expect(lists.rowCount).toBe(1);
-    expect([500, 300]).toContain((await store().list(owner.id)).length);
+    expect([500, 300]).toContain((await listed(store(), owner.id)).length);
   });
 });
 

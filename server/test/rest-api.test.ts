@@ -381,6 +381,35 @@ describe('contacts', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
   });
 
+  test.each([
+    [
+      'an entry of the wrong type',
+      { contacts: [{ phoneNumber: '1' }, { phoneNumber: 5 }] },
+      'contacts.1.phoneNumber: Invalid input: expected string, received number',
+    ],
+    [
+      'a book over the entry limit',
+      { contacts: Array.from({ length: 20_001 }, () => ({ phoneNumber: '1' })) },
+      'contacts: Too big: expected array to have <=20000 items',
+    ],
+    ['no book', { contacts: null }, 'contacts: Invalid input: expected array, received null'],
+  ])(
+    '%s is refused naming the first bad member, and nothing is kept',
+    async (_case, body, message) => {
+      const gina = await server.signIn('+79990000008');
+      const answer = await server.request('/contacts/sync', {
+        method: 'POST',
+        token: gina.token,
+        json: body,
+      });
+      expect(await json(answer)).toEqual({
+        status: 400,
+        body: { error: 'invalid_request', message },
+      });
+      expect(await (await server.request('/contacts', { token: gina.token })).json()).toEqual([]);
+    },
+  );
+
   test("delete and favourite act only on the caller's own entries", async () => {
     const [entry] = contactSchema
       .array()

@@ -1,32 +1,38 @@
-import { phoneDigits, type Contact, type ContactsSyncEntry } from '@olvo/protocol';
 import type { Db } from '../db';
-import { inTurns, nextTurn } from '../turns';
-import { WalCheckpoints } from '../wal-checkpoints';
-import { avatarUrl } from '../users/user-store';
-import { orderedId } from './ordered-id';
+import { inTurns } from '../turns';
+import { AVATAR_PATH } from '../users/user-store';
+import { currentList } from './list-writer';
+import { UploadWorker } from './upload-worker';
 
-interface KeptEntry {
-  id: string;
-  is_favorite: number;
+interface ListPage {
+  /** A JSON array. */
+  entries: Buffer;
+  last: number | null;
+  size: number;
 }
 
-export interface ContactRow {
-  id: string;
-  name: string;
-  phone_number: string;
-  is_favorite: number;
-  position: number;
-  user_id: string | null;
-  avatar_file: string | null;
-}
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text)) as [
+  Buffer,
+  Buffer,
+  Buffer,
+];
 
 const OWNER_LISTS = 'SELECT list_id FROM contact_lists WHERE owner_id = ?';
 
 /** Each user's uploaded address book, matched against registered users on every read. */
 export interface ContactStore {
-  /** The owner's list, each entry matched to the user who has its number. */
-  list(ownerId: string): Promise<Contact[]>;
-  sync(ownerId: string, contacts: ContactsSyncEntry[]): Promise<number>;
+  /**
+   * The owner's list as a JSON array of `Contact` in UTF-8, each entry matched to the user who
+   * has its number (bytes: a large list is sent as it is, never made into objects).
+   */
+  listJson(ownerId: string): Promise<Buffer>;
+  /**
+   * Replaces the owner's list with an upload, the request body as sent (`contactsSyncBodySchema`
+   * JSON; see `uploadRows`). A number that stays keeps its entry id and its favourite mark;
+   * repeated numbers keep their first entry; entries without digits are skipped. Answers how
+   * many entries the new list holds; a body that is not a valid upload is an HttpError 400.
+   */
+  syncBody(ownerId: string, body: Buffer): Promise<number>;
   /** False when the entry does not exist or belongs to someone else. */
   delete(ownerId: string, id: string): Promise<boolean>;
   /** The new favourite state, or null when the entry is not the owner's. */
@@ -36,61 +42,71 @@ export interface ContactStore {
 }
 
 /**
- * An upload builds a new list beside the current one in turns of a few milliseconds and then
- * takes its place in one statement, so no step blocks the server for long and a reader never
- * sees half a list.
+ * An upload is parsed and written by a thread of its own, which builds the new list beside the
+ * current one and then lets it take its place in one transaction, so a reader never sees half
+ * a list; the replaced list goes once no read of it is left.
  */
 export class SqliteContactStore implements ContactStore {
   /** Uploads of each owner, run one after another. */
   private readonly syncs = new Map<string, Promise<unknown>>();
   /** Reads in progress of each list; a replaced list is removed once none is left. */
   private readonly readers = new Map<number, number>();
+  /** What waits for the reads of a list to end. */
+  private readonly waiting = new Map<number, (() => void)[]>();
 
-  private readonly checkpoints: WalCheckpoints;
+  private readonly uploads: UploadWorker;
 
   constructor(private readonly db: Db) {
-    this.checkpoints = new WalCheckpoints(db);
+    this.uploads = new UploadWorker(db);
     // Lists a stopped server was still building or removing; their rows go with them.
     db.prepare('DELETE FROM contact_lists WHERE current = 0').run();
   }
 
-  async list(ownerId: string): Promise<Contact[]> {
-    const listId = this.currentList(ownerId);
-    if (listId === null) return [];
+  /** SQLite writes the JSON, a page at a time in turns. */
+  async listJson(ownerId: string): Promise<Buffer> {
+    const listId = currentList(this.db, ownerId);
+    if (listId === null) return Buffer.from('[]');
     const page = this.db.prepare(
-      `SELECT c.id, c.name, c.phone_number, c.is_favorite, c.position, u.id AS user_id, u.avatar_file
-       FROM contacts c LEFT JOIN users u ON u.id = (
-         SELECT id FROM users WHERE phone_digits = c.phone_digits ORDER BY created_at LIMIT 1)
-       WHERE c.list_id = ? AND c.position > ? ORDER BY c.position LIMIT ?`,
+      `SELECT CAST(json_group_array(json_object(
+         'id', c.id, 'name', c.name, 'phoneNumber', c.phone_number,
+         'avatarUrl', ? || nullif(u.avatar_file, ''),
+         'isFavorite', json(iif(c.is_favorite = 1, 'true', 'false')),
+         'registeredUserId', u.id) ORDER BY c.position) AS BLOB) AS entries,
+         max(c.position) AS last, count(*) AS size
+       FROM (SELECT * FROM contacts WHERE list_id = ? AND position > ? ORDER BY position LIMIT ?) c
+       LEFT JOIN users u ON u.id = (
+         SELECT id FROM users WHERE phone_digits = c.phone_digits ORDER BY created_at LIMIT 1)`,
     );
     this.readers.set(listId, (this.readers.get(listId) ?? 0) + 1);
     try {
-      const contacts: Contact[] = [];
+      const parts = [OPEN];
       let after = -1;
       await inTurns((rows) => {
-        const read = page.all(listId, after, rows) as ContactRow[];
-        for (const row of read) contacts.push(toContact(row));
-        after = read.at(-1)?.position ?? after;
-        return read.length;
+        const read = page.get(AVATAR_PATH, listId, after, rows) as ListPage;
+        if (read.size > 0) {
+          if (after >= 0) parts.push(COMMA);
+          parts.push(read.entries.subarray(1, -1));
+        }
+        after = read.last ?? after;
+        return read.size;
       });
-      return contacts;
+      parts.push(CLOSE);
+      return Buffer.concat(parts);
     } finally {
       const left = this.readers.get(listId)! - 1;
-      if (left === 0) this.readers.delete(listId);
-      else this.readers.set(listId, left);
+      if (left > 0) this.readers.set(listId, left);
+      else {
+        this.readers.delete(listId);
+        this.waiting.get(listId)?.forEach((resolve) => resolve());
+        this.waiting.delete(listId);
+      }
     }
   }
 
-  /**
-   * Replaces the owner's list with the upload. A number that stays keeps its entry id and its
-   * favourite mark; repeated numbers keep their first entry; entries without digits are skipped.
-   * Answers how many entries the new list holds.
-   */
-  sync(ownerId: string, contacts: ContactsSyncEntry[]): Promise<number> {
+  /** Parsed, checked and written by the upload thread. */
+  syncBody(ownerId: string, body: Buffer): Promise<number> {
     const before = this.syncs.get(ownerId) ?? Promise.resolve();
-    const run = before
-      .catch(() => {})
-      .then(() => this.checkpoints.during(() => this.replaceList(ownerId, contacts)));
+    const run = before.catch(() => {}).then(() => this.replaceList(ownerId, body));
     this.syncs.set(ownerId, run);
     const forget = () => {
       if (this.syncs.get(ownerId) === run) this.syncs.delete(ownerId);
@@ -99,9 +115,9 @@ export class SqliteContactStore implements ContactStore {
     return run;
   }
 
-  /** Ends the checkpoint thread of the uploads. */
+  /** Ends the upload thread (the server is closing). */
   close(): Promise<void> {
-    return this.checkpoints.close();
+    return this.uploads.close();
   }
 
   async delete(ownerId: string, id: string): Promise<boolean> {
@@ -114,7 +130,7 @@ export class SqliteContactStore implements ContactStore {
   }
 
   async toggleFavorite(ownerId: string, id: string): Promise<boolean | null> {
-    const listId = this.currentList(ownerId);
+    const listId = currentList(this.db, ownerId);
     const row = this.db
       .prepare('SELECT is_favorite FROM contacts WHERE list_id = ? AND id = ?')
       .get(listId, id) as { is_favorite: number } | undefined;
@@ -127,102 +143,22 @@ export class SqliteContactStore implements ContactStore {
     return next === 1;
   }
 
-  private currentList(ownerId: string): number | null {
-    const row = this.db
-      .prepare('SELECT list_id FROM contact_lists WHERE owner_id = ? AND current = 1')
-      .get(ownerId) as { list_id: number } | undefined;
-    return row?.list_id ?? null;
-  }
-
-  private async replaceList(ownerId: string, contacts: ContactsSyncEntry[]): Promise<number> {
-    const previous = this.currentList(ownerId);
-    const kept =
-      previous === null ? new Map<string, KeptEntry>() : await this.keptEntries(previous);
-    const listId = Number(
-      this.db.prepare('INSERT INTO contact_lists (owner_id) VALUES (?)').run(ownerId)
-        .lastInsertRowid,
-    );
-    const insert = this.db.prepare(
-      `INSERT INTO contacts (list_id, id, owner_id, position, name, phone_number, phone_digits, is_favorite)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const seen = new Set<string>();
-    let next = 0;
-    const add = (contact: ContactsSyncEntry) => {
-      const digits = phoneDigits(contact.phoneNumber);
-      if (!digits || seen.has(digits)) return;
-      seen.add(digits);
-      const old = kept.get(digits);
-      insert.run(
-        listId,
-        old?.id ?? orderedId(),
-        ownerId,
-        seen.size,
-        (contact.name ?? '').trim(),
-        contact.phoneNumber.trim(),
-        digits,
-        old?.is_favorite ?? 0,
-      );
-    };
-    try {
-      await inTurns((rows) => {
-        const batch = contacts.slice(next, next + rows);
-        this.db.transaction(() => batch.forEach(add))();
-        next += batch.length;
-        return batch.length;
-      });
-      this.db.transaction(() => {
-        this.db
-          .prepare('UPDATE contact_lists SET current = 0 WHERE owner_id = ? AND current = 1')
-          .run(ownerId);
-        this.db.prepare('UPDATE contact_lists SET current = 1 WHERE list_id = ?').run(listId);
-      })();
-    } catch (error) {
-      await this.dropList(listId);
-      throw error;
+  private async replaceList(ownerId: string, body: Buffer): Promise<number> {
+    const { count, previous } = await this.uploads.sync(ownerId, body);
+    if (previous !== null) {
+      await this.unread(previous);
+      await this.uploads.drop(previous);
     }
-    if (previous !== null) await this.dropList(previous);
-    return seen.size;
+    return count;
   }
 
-  /** The entry id and favourite mark of each number in a list, read in turns. */
-  private async keptEntries(listId: number): Promise<Map<string, KeptEntry>> {
-    const page = this.db.prepare(
-      `SELECT position, phone_digits, id, is_favorite FROM contacts
-       WHERE list_id = ? AND position > ? ORDER BY position LIMIT ?`,
-    );
-    const kept = new Map<string, KeptEntry>();
-    let after = -1;
-    await inTurns((rows) => {
-      const read = page.all(listId, after, rows) as (KeptEntry & {
-        position: number;
-        phone_digits: string;
-      })[];
-      for (const row of read) kept.set(row.phone_digits, row);
-      after = read.at(-1)?.position ?? after;
-      return read.length;
+  /** Resolves once no read of the list is in progress. */
+  private unread(listId: number): Promise<void> {
+    if (!this.readers.has(listId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiting = this.waiting.get(listId) ?? [];
+      waiting.push(resolve);
+      this.waiting.set(listId, waiting);
     });
-    return kept;
   }
-
-  /** Removes a list that is not current, in turns, once nobody reads it. */
-  private async dropList(listId: number): Promise<void> {
-    while (this.readers.has(listId)) await nextTurn();
-    const chunk = this.db.prepare(
-      'DELETE FROM contacts WHERE row_id IN (SELECT row_id FROM contacts WHERE list_id = ? LIMIT ?)',
-    );
-    await inTurns((rows) => chunk.run(listId, rows).changes);
-    this.db.prepare('DELETE FROM contact_lists WHERE list_id = ?').run(listId);
-  }
-}
-
-export function toContact(row: ContactRow): Contact {
-  return {
-    id: row.id,
-    name: row.name,
-    phoneNumber: row.phone_number,
-    avatarUrl: avatarUrl(row.avatar_file),
-    isFavorite: row.is_favorite === 1,
-    registeredUserId: row.user_id,
-  };
 }

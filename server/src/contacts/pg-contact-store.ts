@@ -1,8 +1,9 @@
-import { phoneDigits, type Contact, type ContactsSyncEntry } from '@olvo/protocol';
 import type pg from 'pg';
 import { inTransaction } from '../pg-db';
-import { toContact, type ContactRow } from './contact-store';
+import { AVATAR_PATH } from '../users/user-store';
+import type { ContactStore } from './contact-store';
 import { orderedId } from './ordered-id';
+import { uploadRows } from './upload-body';
 
 interface KeptEntry {
   id: string;
@@ -15,23 +16,28 @@ const OWNER_LISTS = 'SELECT list_id FROM contact_lists WHERE owner_id = $2';
  * The address books in PostgreSQL. An upload replaces the list in one transaction, so readers
  * (on any node) see the old list or the new one, never half of either.
  */
-export class PgContactStore {
+export class PgContactStore implements ContactStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  async list(ownerId: string): Promise<Contact[]> {
-    const found = await this.pool.query<ContactRow>(
-      `SELECT c.id, c.name, c.phone_number, c.is_favorite, c.position, u.id AS user_id, u.avatar_file
+  async listJson(ownerId: string): Promise<Buffer> {
+    const found = await this.pool.query<{ list: string }>(
+      `SELECT coalesce(json_agg(json_build_object(
+         'id', c.id, 'name', c.name, 'phoneNumber', c.phone_number,
+         'avatarUrl', $2 || nullif(u.avatar_file, ''), 'isFavorite', c.is_favorite = 1,
+         'registeredUserId', u.id) ORDER BY c.position), '[]')::text AS list
        FROM contact_lists l
          JOIN contacts c ON c.list_id = l.list_id
          LEFT JOIN LATERAL (SELECT id, avatar_file FROM users WHERE phone_digits = c.phone_digits
            ORDER BY created_at LIMIT 1) u ON true
-       WHERE l.owner_id = $1 AND l.current = 1 ORDER BY c.position`,
-      [ownerId],
+       WHERE l.owner_id = $1 AND l.current = 1`,
+      [ownerId, AVATAR_PATH],
     );
-    return found.rows.map(toContact);
+    return Buffer.from(found.rows[0]!.list);
   }
 
-  sync(ownerId: string, contacts: ContactsSyncEntry[]): Promise<number> {
+  /** The body is parsed here, on the event loop; the writes wait on the database, not on it. */
+  async syncBody(ownerId: string, body: Buffer): Promise<number> {
+    const rows = uploadRows(body);
     return inTransaction(this.pool, async (client) => {
       // Uploads, favourite marks and deletion of one owner take turns on the owner's row.
       const owner = await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [
@@ -50,25 +56,7 @@ export class PgContactStore {
         'INSERT INTO contact_lists (owner_id, current) VALUES ($1, 1) RETURNING list_id',
         [ownerId],
       );
-      const columns = {
-        ids: [] as string[],
-        names: [] as string[],
-        numbers: [] as string[],
-        digits: [] as string[],
-        favorites: [] as number[],
-      };
-      const seen = new Set<string>();
-      for (const contact of contacts) {
-        const digits = phoneDigits(contact.phoneNumber);
-        if (!digits || seen.has(digits)) continue;
-        seen.add(digits);
-        const before = kept.get(digits);
-        columns.ids.push(before?.id ?? orderedId());
-        columns.names.push((contact.name ?? '').trim());
-        columns.numbers.push(contact.phoneNumber.trim());
-        columns.digits.push(digits);
-        columns.favorites.push(before?.is_favorite ?? 0);
-      }
+      const before = rows.map((row) => kept.get(row.digits));
       await client.query(
         `INSERT INTO contacts (list_id, owner_id, position, id, name, phone_number, phone_digits, is_favorite)
          SELECT $1, $2, position, id, name, phone_number, phone_digits, is_favorite
@@ -77,14 +65,14 @@ export class PgContactStore {
         [
           made.rows[0]!.list_id,
           ownerId,
-          columns.ids,
-          columns.names,
-          columns.numbers,
-          columns.digits,
-          columns.favorites,
+          before.map((entry) => entry?.id ?? orderedId()),
+          rows.map((row) => row.name),
+          rows.map((row) => row.phoneNumber),
+          rows.map((row) => row.digits),
+          before.map((entry) => entry?.is_favorite ?? 0),
         ],
       );
-      return seen.size;
+      return rows.length;
     });
   }
 
