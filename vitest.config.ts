@@ -23,6 +23,21 @@ export default defineConfig({
         },
       },
       {
+        // The suites that go through the stores again, with the server's data in PostgreSQL:
+        // one scratch cluster for the run, a database of its own for each test server.
+        test: {
+          name: 'node-postgres',
+          environment: 'node',
+          include: [
+            'server/test/{rest-api,sign-in,signaling,signaling-nodes,server-lifecycle,shared-dir}.test.ts',
+            'server/test/{fuzz,http-answers,limit-settings,push-endpoints}.test.ts',
+          ],
+          globalSetup: ['server/test/support/postgres-cluster.ts'],
+          env: { OLVO_TEST_POSTGRES: '1' },
+          testTimeout: 20_000,
+        },
+      },
+      {
         test: {
           name: 'app',
           environment: 'happy-dom',

@@ -6,16 +6,19 @@
 // Each round measures every row once, in an order rotated by one per round, so drift and the
 // machine's other work fall on all rows alike; figures are medians of the rounds with their range.
 // npm run build, then:
-//   unshare -rn sh -c 'ip link set lo up && npx tsx bench/relay.ts [rounds] [pairs] [messages] [window] [--alone]'
-// (--alone: the bare relay and the one node in memory only)
+//   unshare -rn sh -c 'ip link set lo up && npx tsx bench/relay.ts [rounds] [pairs] [messages] [window] [--alone] [--postgres]'
+// (--alone: the bare relay and the one node in memory only; --postgres: also one node with its
+// data, and so its live calls, in PostgreSQL)
 import type { Socket } from 'socket.io-client';
 import { startBuiltServer, type BuiltServer } from '../e2e/built-server';
+import { startPostgres, type PostgresServer } from '../e2e/postgres-server';
 import { startRedis, type RedisServer } from '../e2e/redis-server';
-import { connectSocket, registeredSocket, seededDataDir } from './seeded-users';
+import { connectSocket, registeredSocket, seededDataDir, seededDatabase } from './seeded-users';
 import { median, percentile, ratios, rotated, spread } from './stats';
 
 const args = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const ALONE = process.argv.includes('--alone');
+const POSTGRES = process.argv.includes('--postgres');
 const ROUNDS = Number(args[0] ?? 5);
 const PAIRS = Number(args[1] ?? 50);
 const MESSAGES = Number(args[2] ?? 400);
@@ -57,13 +60,15 @@ function sdp(stamp: string): string {
 
 /**
  * The built server on `nodes` processes, on one Redis when `redis` (always for several);
- * `across`: each caller on one node and its callee on the next, else both on the same node.
+ * `across`: each caller on one node and its callee on the next, else both on the same node;
+ * its data in a database of `postgres` when given, else in the SQLite file.
  */
 async function olvoRow(
   name: string,
   nodes: number,
   redis: RedisServer | null,
   across: boolean,
+  postgres: PostgresServer | null = null,
 ): Promise<Row> {
   const { dataDir, users: seeded } = await seededDataDir(USERS);
   const env = {
@@ -76,6 +81,7 @@ async function olvoRow(
     // Every client is on loopback, one address.
     CONNECTIONS_PER_ADDRESS: '0',
     ...(redis ? { REDIS_URL: redis.url } : {}),
+    ...(postgres ? { DATABASE_URL: await seededDatabase(dataDir, postgres) } : {}),
   };
   const servers: BuiltServer[] = [];
   for (let n = 0; n < nodes; n++) servers.push(await startBuiltServer(env));
@@ -215,10 +221,14 @@ async function run(row: Row, pairs: number, firstIndex: number): Promise<Round> 
 }
 
 const redis = ALONE ? null : await startRedis();
+const postgres = POSTGRES ? await startPostgres() : null;
 const rows: Row[] = [
   await bareRow(),
   await olvoRow('OlvoCalls, 1 node, calls in memory', 1, null, false),
 ];
+if (postgres) {
+  rows.push(await olvoRow('OlvoCalls, 1 node, data in PostgreSQL', 1, null, false, postgres));
+}
 if (redis) {
   rows.push(
     await olvoRow('OlvoCalls, 1 node, calls in Redis', 1, redis, false),
@@ -237,6 +247,7 @@ try {
 } finally {
   for (const row of rows) await row.close();
   await redis?.stop();
+  await postgres?.stop();
 }
 
 const bare = results.get(rows[0]!)!;

@@ -4,8 +4,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import type { PostgresServer } from '../e2e/postgres-server';
 import { SqliteSessionStore } from '../server/src/auth/session-store';
+import { copyToPostgres } from '../server/src/cli/copy-to-postgres';
 import { openDatabase } from '../server/src/db';
+import { openPostgres } from '../server/src/pg-db';
 import { SqliteUserStore } from '../server/src/users/user-store';
 
 export interface SeededUser {
@@ -28,6 +31,20 @@ export async function seededDataDir(
   }
   db.close();
   return { dataDir, users: seeded };
+}
+
+/** A new database on `postgres` holding what the data folder holds; answers its URL. */
+export async function seededDatabase(dataDir: string, postgres: PostgresServer): Promise<string> {
+  const url = await postgres.createDatabase();
+  const db = openDatabase(dataDir);
+  const pool = openPostgres({ url, poolSize: 1, connectTimeoutMs: 10_000, statementTimeoutMs: 0 });
+  try {
+    await copyToPostgres(db, pool);
+  } finally {
+    db.close();
+    await pool.end();
+  }
+  return url;
 }
 
 /** A connected signaling socket with the handshake's `auth`. */

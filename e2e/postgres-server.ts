@@ -1,5 +1,6 @@
 // PostgreSQL on loopback (Debian's postgresql), in a scratch cluster the tests make and remove.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +12,42 @@ const BIN = process.env.POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
 const OWNER = 'postgres';
 
 export interface PostgresServer {
+  /** The URL of the cluster's maintenance database, for `createDatabaseOn`. */
+  url: string;
   /** The URL of a new, empty database on the cluster. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
+}
+
+/** Makes a new, empty database on the cluster of `clusterUrl` (any of its databases) and names its URL. */
+export async function createDatabaseOn(clusterUrl: string): Promise<string> {
+  // Unique across the test processes that share one cluster.
+  const name = `olvo_${randomUUID().replaceAll('-', '')}`;
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** Set by the global setup of the "node-postgres" tests: the cluster their servers keep data in. */
+export const TEST_CLUSTER_VARIABLE = 'OLVO_TEST_POSTGRES_URL';
+const databases = new Map<string, Promise<string>>();
+
+/**
+ * The stores of a test server on `dataDir`: none for SQLite, or, in the "node-postgres" tests,
+ * a database of its own, the same for every server on that folder (as nodes sharing a store).
+ */
+export async function testDatabaseEnv(dataDir: string): Promise<{ DATABASE_URL?: string }> {
+  const cluster = process.env[TEST_CLUSTER_VARIABLE];
+  if (process.env.OLVO_TEST_POSTGRES !== '1' || !cluster) return {};
+  if (!databases.has(dataDir)) databases.set(dataDir, createDatabaseOn(cluster));
+  return { DATABASE_URL: await databases.get(dataDir)! };
 }
 
 /** Runs a cluster tool as a user the server accepts. */
@@ -47,22 +81,13 @@ export async function startPostgres(): Promise<PostgresServer> {
   const data = join(dir, 'data');
   const port = await freePort();
   run('initdb', ['-D', data, '-U', 'olvo', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`;
+  // Room for the pools of many test servers at once.
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=400`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   const url = (database: string) => `postgres://olvo@127.0.0.1:${port}/${database}`;
-  let made = 0;
   return {
-    async createDatabase() {
-      const name = `olvo_${++made}`;
-      const admin = new pg.Client({ connectionString: url('postgres') });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      return url(name);
-    },
+    url: url('postgres'),
+    createDatabase: () => createDatabaseOn(url('postgres')),
     async stop() {
       run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       rmSync(dir, { recursive: true, force: true });

@@ -2,9 +2,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoginAnswer } from '@olvo/protocol';
+import { testDatabaseEnv } from './postgres-server';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { setServerLogSink } from '../server/src/log';
+import { openPostgres, type PostgresSettings } from '../server/src/pg-db';
 import type { HostResolver } from '../server/src/push/push-endpoints';
 import { startServer, type RunningServer, type ServerParts } from '../server/src/server';
 
@@ -30,8 +32,13 @@ export interface TestServer extends RunningServer {
   request(path: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
   /** Signs a number in through the SMS flow (the server must run in SMS mode, the default). */
   signIn(phoneNumber: string): Promise<SignedInUser>;
-  /** Rows of the server's SQLite file, read through a connection of the caller's own. */
-  storedRows(sql: string, ...parameters: unknown[]): unknown[];
+  /**
+   * Rows of the server's store (its SQLite file, or its PostgreSQL database), read through a
+   * connection of the caller's own; `?` stands for each parameter.
+   */
+  storedRows(sql: string, ...parameters: unknown[]): Promise<unknown[]>;
+  /** Where an operator command run beside the server finds its store: DATA_DIR, DATABASE_URL. */
+  operatorEnv: NodeJS.ProcessEnv;
 }
 
 /** Every SMS the outbox provider of the server with this data folder "sent", oldest first. */
@@ -69,24 +76,42 @@ export function fixedResolver(names: Record<string, string[]> = {}): HostResolve
   };
 }
 
+async function postgresRows(
+  database: PostgresSettings,
+  sql: string,
+  parameters: unknown[],
+): Promise<unknown[]> {
+  const pool = openPostgres({ ...database, poolSize: 1 });
+  try {
+    let n = 0;
+    return (
+      await pool.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        parameters,
+      )
+    ).rows;
+  } finally {
+    await pool.end();
+  }
+}
+
 /** The real server on a free loopback port with its own empty data folder. */
 export async function startTestServer(
   env: NodeJS.ProcessEnv = {},
   parts: ServerParts = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvo-e2e-'));
-  const server = await startServer(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      // Every test user signs in from 127.0.0.1; tests of the per-address limits set them again.
-      CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '0',
-      CODE_REQUESTS_PER_RANGE_PER_HOUR: '0',
-      ...env,
-    }),
-    { resolveHost: fixedResolver(), ...parts },
-  );
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ...(await testDatabaseEnv(dataDir)),
+    // Every test user signs in from 127.0.0.1; tests of the per-address limits set them again.
+    CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '0',
+    CODE_REQUESTS_PER_RANGE_PER_HOUR: '0',
+    ...env,
+  });
+  const server = await startServer(config, { resolveHost: fixedResolver(), ...parts });
   const request: TestServer['request'] = (path, init = {}) => {
     const { token, json, ...rest } = init;
     const headers = new Headers(rest.headers);
@@ -118,7 +143,9 @@ export async function startTestServer(
     lastSmsCode: (phoneNumber) => lastSmsCode(dataDir, phoneNumber),
     request,
     signIn,
-    storedRows: (sql, ...parameters) => {
+    operatorEnv: { DATA_DIR: dataDir, DATABASE_URL: config.database?.url },
+    storedRows: async (sql, ...parameters) => {
+      if (config.database) return postgresRows(config.database, sql, parameters);
       const db = openDatabase(dataDir);
       try {
         return db.prepare(sql).all(...parameters);

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { readLimitSettings, type LimitRange, type LimitSettings } from './limits/limits';
+import type { PostgresSettings } from './pg-db';
 
 export type SignInMode = 'sms' | 'pin' | 'call';
 
@@ -47,6 +48,8 @@ export interface ServerConfig {
   pushAllowPrivateEndpoints: boolean;
   /** The Redis that several server processes share for signaling; empty: this process alone. */
   redisUrl: string;
+  /** The PostgreSQL that holds the stores instead of the SQLite file; null: SQLite. */
+  database: PostgresSettings | null;
   /** With Redis: how long a node may stay silent before the others take it for dead. */
   nodeTimeoutMs: number;
   /** With Redis: how long a change may hold its call, so a node that dies holding one lets go. */
@@ -98,15 +101,27 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string {
   return raw;
 }
 
-/** A redis:// or rediss:// address, or empty. */
-function redisUrlSetting(env: NodeJS.ProcessEnv, name: string): string {
+/** The address of a service the server connects to, in one of `schemes`, or empty. */
+function serviceUrlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string {
   const raw = env[name] ?? '';
   if (raw === '') return '';
-  if (!URL.canParse(raw) || !/^rediss?:$/.test(new URL(raw).protocol)) {
+  if (!URL.canParse(raw) || !schemes.includes(new URL(raw).protocol)) {
     // The value may hold a password: it is not repeated.
-    throw new Error(`${name} must be a redis:// or rediss:// address`);
+    const names = schemes.map((scheme) => `${scheme}//`).join(' or ');
+    throw new Error(`${name} must be a ${names} address`);
   }
   return raw;
+}
+
+function databaseSettings(env: NodeJS.ProcessEnv): PostgresSettings | null {
+  const url = serviceUrlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const settings: PostgresSettings = {
+    url,
+    poolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),
+    connectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, { min: 1 }),
+    statementTimeoutMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, { min: 1 }),
+  };
+  return url ? settings : null;
 }
 
 function booleanSetting(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -168,7 +183,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     endedCallNoticeMs: intSetting(env, 'ENDED_CALL_NOTICE_MS', 600_000),
     trustProxy: proxyListSetting(env, 'TRUST_PROXY'),
     pushAllowPrivateEndpoints: booleanSetting(env, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
-    redisUrl: redisUrlSetting(env, 'REDIS_URL'),
+    redisUrl: serviceUrlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    database: databaseSettings(env),
     // A node beats every second: a shorter time-out would take live nodes for dead.
     nodeTimeoutMs: intSetting(env, 'NODE_TIMEOUT_MS', 5_000, { min: 2_000 }),
     callLockMs: intSetting(env, 'CALL_LOCK_MS', 2_000, { min: 1 }),

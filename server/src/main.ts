@@ -3,7 +3,8 @@ import { startServer } from './server';
 
 const config = loadConfig();
 const server = await startServer(config);
-console.log(`OlvoCalls server listening on ${server.url} (data in ${config.dataDir})`);
+const store = config.database ? 'PostgreSQL' : config.dataDir;
+console.log(`OlvoCalls server listening on ${server.url} (data in ${store})`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -57,7 +57,11 @@ export interface ServerParts {
 const COMPRESS_THRESHOLD = 1024;
 
 /** The stores: the SQLite file in the data folder. */
-async function openStores(config: ServerConfig): Promise<Stores> {
+/** The stores of the settings: in PostgreSQL with DATABASE_URL, else in the SQLite file. */
+export async function openStores(config: ServerConfig): Promise<Stores> {
+  const { database } = config;
+  // Loaded only with DATABASE_URL: a server on its SQLite file does without the PostgreSQL client.
+  if (database) return (await import('./pg-stores')).openPostgresStores({ ...config, database });
   return openSqliteStores(openDatabase(config.dataDir), config);
 }
 

@@ -62,6 +62,11 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list/],
     [{ PUSH_ALLOW_PRIVATE_ENDPOINTS: 'yes' }, /PUSH_ALLOW_PRIVATE_ENDPOINTS must be/],
     [{ REDIS_URL: 'http://:hunter2@cache:6379' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\//],
+    [
+      { DATABASE_URL: 'mysql://db/olvo' },
+      /DATABASE_URL must be a postgres:\/\/ or postgresql:\/\//,
+    ],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1 to/],
     [{ BODY_BYTES: '0' }, /BODY_BYTES must be a whole number from 1 to/],
     [{ SIGNALING_FRAME_BYTES: '2147483648' }, /from 1 to 2147483647/],
     [{ CODE_TTL_MS: '0' }, /CODE_TTL_MS must be a whole number from 1 to/],
@@ -75,13 +80,24 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
-  test('a REDIS_URL that is refused is not repeated, since it may hold a password', () => {
-    expect(() => loadConfig({ REDIS_URL: 'http://:hunter2@cache:6379' })).toThrow(
-      /^((?!hunter2).)*$/,
-    );
+  test.each([
+    ['REDIS_URL', 'http://:hunter2@cache:6379'],
+    ['DATABASE_URL', 'mysql://olvo:hunter2@db/olvo'],
+  ])('a %s that is refused is not repeated, since it may hold a password', (name, url) => {
+    expect(() => loadConfig({ [name]: url })).toThrow(/^((?!hunter2).)*$/);
+  });
+
+  test('REDIS_URL and DATABASE_URL are taken as given; the pool has its defaults', () => {
     expect(loadConfig({ REDIS_URL: 'rediss://:pw@cache:6380/1' }).redisUrl).toBe(
       'rediss://:pw@cache:6380/1',
     );
+    expect(loadConfig({}).database).toBeNull();
+    expect(loadConfig({ DATABASE_URL: 'postgresql://olvo:pw@db:5432/olvo' }).database).toEqual({
+      url: 'postgresql://olvo:pw@db:5432/olvo',
+      poolSize: 10,
+      connectTimeoutMs: 5_000,
+      statementTimeoutMs: 10_000,
+    });
   });
 });
 

@@ -82,7 +82,7 @@ test.each<[string, NodeJS.ProcessEnv, () => Promise<void>]>([
     'WRONG_PINS_BEFORE_LOCK locks the number for PIN_LOCK_MS',
     { SIGN_IN_MODE: 'pin', WRONG_PINS_BEFORE_LOCK: '2', PIN_LOCK_MS: '500' },
     async () => {
-      await runPinCommand([PHONE, '4321'], { DATA_DIR: server!.dataDir });
+      await runPinCommand([PHONE, '4321'], server!.operatorEnv);
       const login = (code: string) => post('/auth/login', { phoneNumber: PHONE, code });
       expect((await login('1111')).status).toBe(401);
       expect((await login('1111')).status).toBe(401);

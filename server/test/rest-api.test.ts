@@ -550,7 +550,7 @@ describe('service endpoints', () => {
       status: 200,
       body: { success: true, stored: 2 },
     });
-    const rows = server.storedRows('SELECT user_id, message FROM logs');
+    const rows = await server.storedRows('SELECT user_id, message FROM logs');
     expect(rows).toEqual([
       { user_id: alice.userId, message: '[CALL] hello' },
       { user_id: alice.userId, message: '[CALL] hello' },
@@ -823,10 +823,13 @@ describe('account deletion', () => {
     ).toEqual({ status: 200, body: { success: true } });
     expect((await server.request('/users/me', { token: carol.token })).status).toBe(401);
     expect(
-      server.storedRows('SELECT COUNT(*) AS n FROM contacts WHERE owner_id = ?', carol.userId),
+      await server.storedRows(
+        'SELECT COUNT(*) AS n FROM contacts WHERE owner_id = ?',
+        carol.userId,
+      ),
     ).toEqual([{ n: 0 }]);
     expect(
-      server.storedRows(
+      await server.storedRows(
         'SELECT COUNT(*) AS n FROM sign_in_codes WHERE phone_number = ?',
         carol.phoneNumber,
       ),
@@ -860,12 +863,12 @@ describe('diagnostic log quotas', () => {
             })),
           },
         });
-      const stored = (user: SignedInUser) =>
+      const stored = async (user: SignedInUser) =>
         (
-          logs.storedRows(
+          (await logs.storedRows(
             'SELECT message FROM logs WHERE user_id = ? ORDER BY id',
             user.userId,
-          ) as {
+          )) as {
             message: string;
           }[]
         ).map((row) => row.message.replace(/\.+$/, ''));
@@ -875,24 +878,24 @@ describe('diagnostic log quotas', () => {
         expect((await post(writer, `w${batch}`, 6)).status).toBe(200);
       }
       // The writer's 30 lines left only its newest 10; the quiet user kept all 8.
-      expect(stored(writer)).toEqual([
+      expect(await stored(writer)).toEqual([
         ...['w3-0002', 'w3-0003', 'w3-0004', 'w3-0005'],
         ...['w4-0000', 'w4-0001', 'w4-0002', 'w4-0003', 'w4-0004', 'w4-0005'],
       ]);
-      expect(stored(quiet)).toHaveLength(8);
+      expect(await stored(quiet)).toHaveLength(8);
       expect(await logs.context.logs.bytes(writer.userId)).toBe(perUser);
 
       // 18 stored + 10 more is past the total of 25: the oldest lines of all go.
       await post(other, 'other', 10);
       expect(await logs.context.logs.bytes('')).toBeLessThanOrEqual(192 * 25);
-      expect(stored(quiet)).toEqual([
+      expect(await stored(quiet)).toEqual([
         'quiet-0003',
         'quiet-0004',
         'quiet-0005',
         'quiet-0006',
         'quiet-0007',
       ]);
-      expect(stored(other)).toHaveLength(10);
+      expect(await stored(other)).toHaveLength(10);
     } finally {
       await logs.close();
     }

@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
-import { SqliteCallStore } from '../src/calls/call-store';
-import { openDatabase } from '../src/db';
+import { testDatabaseEnv } from '../../e2e/postgres-server';
+import { loadConfig } from '../src/config';
+import { openStores, startServer } from '../src/server';
+import { freePort } from '../../e2e/loopback-services';
 import { startTestServer, type SignedInUser, type TestServer } from '../../e2e/server-fixture';
 import { selfSignedCertificate } from './support/self-signed';
 import { callHistoryEntrySchema, type CallHistoryEntry } from '@olvo/protocol';
@@ -130,11 +132,12 @@ test('after a crash, a call in progress is recorded up to its last heartbeat, no
     await new Promise((resolve) => setTimeout(resolve, 1_500));
 
     // What the next start does with the calls it finds open.
-    const db = openDatabase(dataDir);
-    const calls = new SqliteCallStore(db);
-    await calls.closeOpenCalls();
-    const [entry] = await calls.history(alice.userId);
-    db.close();
+    const stores = await openStores(
+      loadConfig({ DATA_DIR: dataDir, ...(await testDatabaseEnv(dataDir)) }),
+    );
+    await stores.calls.closeOpenCalls();
+    const [entry] = await stores.calls.history(alice.userId);
+    await stores.close();
     expect(entry).toMatchObject({ id: callId, status: 'ended' });
     const recorded = Date.parse(entry!.endedAt!) - Date.parse(entry!.startedAt);
     expect(recorded).toBeGreaterThanOrEqual(700);
@@ -145,7 +148,7 @@ test('after a crash, a call in progress is recorded up to its last heartbeat, no
   }
 });
 
-test('a server alone loads neither the Redis client and adapter nor, until it pushes, Web Push', async () => {
+test('a server alone loads neither the Redis client and adapter, the PostgreSQL client nor, until it pushes, Web Push', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvo-alone-'));
   // Starts and stops a server in a process of its own, then names the packages it loaded.
   const script = `
@@ -157,7 +160,7 @@ test('a server alone loads neither the Redis client and adapter nor, until it pu
     }));
     await server.close();
     const loaded = Object.keys(createRequire(import.meta.url).cache);
-    const packages = ['ioredis', '@socket.io/redis-adapter', 'web-push', 'socket.io'];
+    const packages = ['ioredis', '@socket.io/redis-adapter', 'pg', 'web-push', 'socket.io'];
     console.log(JSON.stringify(packages.filter((name) => loaded.some((file) => file.includes('/node_modules/' + name + '/')))));
   `;
   try {
@@ -167,6 +170,25 @@ test('a server alone loads neither the Redis client and adapter nor, until it pu
       { cwd: new URL('..', import.meta.url).pathname },
     );
     expect(JSON.parse(stdout.trim().split('\n').at(-1)!)).toEqual(['socket.io']);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a server whose PostgreSQL does not answer stops at start, naming no password', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvo-no-db-'));
+  const url = `postgres://olvo:hunter2@127.0.0.1:${await freePort()}/olvo`;
+  try {
+    const started = startServer(
+      loadConfig({
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DATABASE_URL: url,
+        DATABASE_CONNECT_TIMEOUT_MS: '500',
+      }),
+    );
+    await expect(started).rejects.toThrow(/ECONNREFUSED/);
+    await expect(started).rejects.not.toThrow(/hunter2/);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -136,9 +136,7 @@ describe('SMS mode (default)', () => {
 describe('PIN mode', () => {
   test('send-code answers presetCode; the operator-set PIN signs in, others fail and lock', async () => {
     server = await startTestServer({ SIGN_IN_MODE: 'pin' });
-    expect(await runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir })).toBe(
-      `PIN of ${PHONE} set`,
-    );
+    expect(await runPinCommand([PHONE, '4321'], server.operatorEnv)).toBe(`PIN of ${PHONE} set`);
     const sent = await post('/auth/send-code', { phoneNumber: PHONE });
     expect(await sent.json()).toEqual({ success: true, presetCode: true });
     // A number without a PIN gets the same answer.
@@ -153,7 +151,7 @@ describe('PIN mode', () => {
     for (let i = 0; i < 5; i++) await post('/auth/login', { phoneNumber: PHONE, code: '1111' });
     // Locked for a while, even with the right PIN.
     expect((await post('/auth/login', { phoneNumber: PHONE, code: '4321' })).status).toBe(429);
-    expect(await runPinCommand([PHONE, '--delete'], { DATA_DIR: server.dataDir })).toBe(
+    expect(await runPinCommand([PHONE, '--delete'], server.operatorEnv)).toBe(
       `PIN of ${PHONE} deleted`,
     );
   });
@@ -302,7 +300,7 @@ describe('limits across codes and numbers', () => {
   test('wrong PINs count across PIN lock periods as well', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     server = await startTestServer({ SIGN_IN_MODE: 'pin', WRONG_CODES_PER_RANGE_PER_HOUR: '10' });
-    await runPinCommand([PHONE, '4321'], { DATA_DIR: server.dataDir });
+    await runPinCommand([PHONE, '4321'], server.operatorEnv);
     const statuses: number[] = [];
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 5; i++) {

@@ -197,13 +197,13 @@ describe('call outcomes', () => {
     const b = await connect(bob);
     const c = await connect(carol);
     await placeCall(a, alice, bob);
+    await b.next('offer');
     const callId = await placeCall(c, carol, bob);
     expect(await c.next('call-status')).toEqual({
       status: 'busy',
       callId,
       reason: 'in-another-call',
     });
-    await b.next('offer');
     await b.none('offer');
     expect((await history(carol))[0]).toMatchObject({ id: callId, status: 'missed' });
   });

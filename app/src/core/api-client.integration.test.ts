@@ -338,7 +338,10 @@ describe('operations that never fail', () => {
     await client.updatePushToken(token, voipToken);
     expect(await server.context.pushSubscriptions.forUser(userId)).toEqual([JSON.parse(token)]);
     expect(
-      server.storedRows('SELECT voip_token FROM push_subscriptions WHERE user_id = ?', userId),
+      await server.storedRows(
+        'SELECT voip_token FROM push_subscriptions WHERE user_id = ?',
+        userId,
+      ),
     ).toEqual([{ voip_token: storedVoip }]);
   });
 
@@ -439,7 +442,7 @@ describe('get and post', () => {
     await logger.dispose();
     expect(debugLines.filter((line) => line.includes('Failed'))).toEqual([]);
     expect(
-      server.storedRows(
+      await server.storedRows(
         'SELECT call_id, level, message FROM logs WHERE user_id = ? ORDER BY id',
         userId,
       ),

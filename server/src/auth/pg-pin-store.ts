@@ -2,11 +2,11 @@ import type pg from 'pg';
 import { HttpError } from '../http/errors';
 import type { LimitSettings } from '../limits/limits';
 import { inTransaction } from '../pg-db';
-import type { PinRow } from './pin-store';
+import type { PinRow, PinStore } from './pin-store';
 import { hashCode, newSalt, sameSecret } from './secrets';
 import type { GuessResult } from './sign-in-service';
 
-export class PgPinStore {
+export class PgPinStore implements PinStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly now: () => number = Date.now,

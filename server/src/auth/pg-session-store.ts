@@ -1,9 +1,9 @@
 import type pg from 'pg';
 import { LIMIT_VARIABLES } from '../limits/limits';
 import { newToken, sha256 } from './secrets';
-import { renewalInterval, type Session } from './session-store';
+import { renewalInterval, type Session, type SessionStore } from './session-store';
 
-export class PgSessionStore {
+export class PgSessionStore implements SessionStore {
   private readonly renewEveryMs: number;
 
   constructor(

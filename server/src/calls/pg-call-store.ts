@@ -5,6 +5,7 @@ import type { UserRow } from '../users/user-store';
 import {
   historyParty,
   type CallRecord,
+  type CallStore,
   type HistoryRow,
   type RecordRow,
   toRecord,
@@ -37,7 +38,7 @@ const CLOSE_OPEN = `UPDATE calls SET
     ended_at = COALESCE(heartbeat_at, $1)
   WHERE status IN ('ringing', 'accepted')`;
 
-export class PgCallStore {
+export class PgCallStore implements CallStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly keepPerUser = 0,

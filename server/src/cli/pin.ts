@@ -1,10 +1,33 @@
 // Operator command: npm run -w server pin -- <+number> <4-digit PIN> | <+number> --delete
 import { PHONE_NUMBER_PATTERN } from '@olvo/protocol';
-import { SqlitePinStore } from '../auth/pin-store';
-import { loadConfig } from '../config';
+import { SqlitePinStore, type PinStore } from '../auth/pin-store';
+import { loadConfig, type ServerConfig } from '../config';
 import { openDatabase } from '../db';
 
 const USAGE = 'usage: npm run -w server pin -- <+79991234567> <4-digit PIN>|--delete';
+
+/** The PIN store of the server's settings: its PostgreSQL with DATABASE_URL, else its file. */
+async function openPins(config: ServerConfig): Promise<{ pins: PinStore; close(): Promise<void> }> {
+  if (config.database) {
+    const { migratePostgres, openPostgres } = await import('../pg-db');
+    const { PgPinStore } = await import('../auth/pg-pin-store');
+    const pool = openPostgres({ ...config.database, poolSize: 1 });
+    try {
+      await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return { pins: new PgPinStore(pool), close: () => pool.end() };
+  }
+  const db = openDatabase(config.dataDir);
+  return {
+    pins: new SqlitePinStore(db),
+    close: async () => {
+      db.close();
+    },
+  };
+}
 
 export async function runPinCommand(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   const [phoneNumber, pin, ...rest] = args;
@@ -13,9 +36,8 @@ export async function runPinCommand(args: string[], env: NodeJS.ProcessEnv): Pro
     throw new Error(`"${phoneNumber}" is not a number in the form +79991234567`);
   }
   if (pin !== '--delete' && !/^\d{4}$/.test(pin)) throw new Error('the PIN must be 4 digits');
-  const db = openDatabase(loadConfig(env).dataDir);
+  const { pins, close } = await openPins(loadConfig(env));
   try {
-    const pins = new SqlitePinStore(db);
     if (pin === '--delete') {
       return (await pins.delete(phoneNumber))
         ? `PIN of ${phoneNumber} deleted`
@@ -24,7 +46,7 @@ export async function runPinCommand(args: string[], env: NodeJS.ProcessEnv): Pro
     await pins.set(phoneNumber, pin);
     return `PIN of ${phoneNumber} set`;
   } finally {
-    db.close();
+    await close();
   }
 }
 

@@ -1,12 +1,12 @@
 import type { LogEntry } from '@olvo/protocol';
 import type pg from 'pg';
 import { inTransaction } from '../pg-db';
-import { logEntryBytes } from './log-store';
+import { logEntryBytes, type LogStore } from './log-store';
 
 /** Rows read at a time while looking for the oldest lines to let go. */
 const PRUNE_PAGE = 500;
 
-export class PgLogStore {
+export class PgLogStore implements LogStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly perUser: number,

@@ -2,8 +2,9 @@ import type { WebPushSubscription } from '@olvo/protocol';
 import type pg from 'pg';
 import type { Session } from '../auth/session-store';
 import { inTransaction } from '../pg-db';
+import type { PushSubscriptionStore } from './push-subscription-store';
 
-export class PgPushSubscriptionStore {
+export class PgPushSubscriptionStore implements PushSubscriptionStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly perUser: number,

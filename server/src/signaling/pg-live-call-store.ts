@@ -2,15 +2,14 @@ import type { IceCandidate, SessionDescription } from '@olvo/protocol';
 import type pg from 'pg';
 import { serverLog } from '../log';
 import { inTransaction } from '../pg-db';
-import type { KeptCall, LiveCallRow } from './live-call-store';
-import { keptCall } from './live-call-store';
+import { keptCall, type KeptCall, type LiveCallRow, type LiveCallStore } from './live-call-store';
 import type { LiveCall } from './live-call';
 
 /**
  * The live calls of a lone node, in PostgreSQL. The relay does not wait for them: the writes
  * go out in order, one after another, and a failed one is logged, never thrown at a call.
  */
-export class PgLiveCallStore {
+export class PgLiveCallStore implements LiveCallStore {
   private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly pool: pg.Pool) {}

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { phoneDigits } from '@olvo/protocol';
 import type pg from 'pg';
 import { inTransaction } from '../pg-db';
-import type { UserRow } from './user-store';
+import type { UserRow, UserStore } from './user-store';
 
-export class PgUserStore {
+export class PgUserStore implements UserStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async byId(id: string): Promise<UserRow | null> {

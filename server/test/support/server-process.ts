@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoginAnswer } from '@olvo/protocol';
+import { testDatabaseEnv } from '../../../e2e/postgres-server';
 import { lastSmsCode, type SignedInUser } from '../../../e2e/server-fixture';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -36,6 +37,7 @@ export async function startServerProcess(
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      ...(await testDatabaseEnv(dataDir)),
       APP_DIR: join(dataDir, 'no-app'),
       // Every test user signs in from 127.0.0.1.
       CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '0',
