@@ -95,6 +95,21 @@ async function postgresRows(
   }
 }
 
+/** `TestServer.request` against the server at `baseUrl`. */
+export function apiRequest(baseUrl: string): TestServer['request'] {
+  return (path, init = {}) => {
+    const { token, json, ...rest } = init;
+    const headers = new Headers(rest.headers);
+    if (token) headers.set('authorization', `Bearer ${token}`);
+    if (json !== undefined) headers.set('content-type', 'application/json');
+    return fetch(`${baseUrl}${path}`, {
+      ...rest,
+      headers,
+      body: json !== undefined ? JSON.stringify(json) : rest.body,
+    });
+  };
+}
+
 /** The real server on a free loopback port with its own empty data folder. */
 export async function startTestServer(
   env: NodeJS.ProcessEnv = {},
@@ -112,17 +127,7 @@ export async function startTestServer(
     ...env,
   });
   const server = await startServer(config, { resolveHost: fixedResolver(), ...parts });
-  const request: TestServer['request'] = (path, init = {}) => {
-    const { token, json, ...rest } = init;
-    const headers = new Headers(rest.headers);
-    if (token) headers.set('authorization', `Bearer ${token}`);
-    if (json !== undefined) headers.set('content-type', 'application/json');
-    return fetch(`${server.url}${path}`, {
-      ...rest,
-      headers,
-      body: json !== undefined ? JSON.stringify(json) : rest.body,
-    });
-  };
+  const request = apiRequest(server.url);
 
   const signIn = async (phoneNumber: string): Promise<SignedInUser> => {
     const sent = await request('/auth/send-code', { method: 'POST', json: { phoneNumber } });
