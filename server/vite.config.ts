@@ -4,10 +4,13 @@ import { defineConfig } from 'vite';
 const PRIVACY_PAGE = new URL('./src/routes/privacy.html', import.meta.url);
 
 // Bundles the server into dist/main.js for plain node: the workspace's TypeScript (the protocol
-// included) is compiled in, npm dependencies stay imports.
+// included) is compiled in, npm dependencies stay imports but zod: its package entry loads every
+// schema type and every message language (some 3 MB of heap in an idle server), compiled in it
+// keeps only what the server uses.
 export default defineConfig({
   root: new URL('.', import.meta.url).pathname,
   publicDir: false,
+  ssr: { noExternal: ['zod'] },
   logLevel: 'warn',
   build: {
     ssr: true,

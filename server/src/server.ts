@@ -15,6 +15,7 @@ import { requireBearer } from './http/authenticate';
 import { capConnectionsPerAddress, proxyMatcher } from './http/connection-cap';
 import { installErrorHandler } from './http/errors';
 import { parseJsonBody } from './http/json-body';
+import { lazySchemaCompilers } from './http/schema-compilers';
 import {
   contentSecurityPolicy,
   inlineStyleHashes,
@@ -123,6 +124,7 @@ function createFastify(config: ServerConfig): FastifyInstance {
     bodyLimit: bodyBytes,
     trustProxy,
     requestTimeout: requestTimeoutMs,
+    schemaController: { compilersFactory: lazySchemaCompilers },
   };
   const app = config.tlsKeyFile
     ? (Fastify({
@@ -148,7 +150,7 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.sharedDir, { recursive: true });
-  const vapidKeys = await loadVapidKeys(config);
+  const vapidKeys = loadVapidKeys(config);
   // Loaded only with REDIS_URL: a server alone does without the Redis client and adapter.
   const shared = config.redisUrl
     ? await (await import('./redis/shared-signaling')).connectSharedSignaling(config)

@@ -1,10 +1,11 @@
+import { createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import * as contractLimits from '../../protocol/src/limits';
 import { loadConfig } from '../src/config';
-import { loadVapidKeys } from '../src/push/vapid-keys';
+import { generateVapidKeys, loadVapidKeys } from '../src/push/vapid-keys';
 
 describe('loadConfig', () => {
   test('defaults serve on 127.0.0.1:3000 from ./data with SMS outbox sign-in and no ICE servers', () => {
@@ -153,17 +154,49 @@ describe('VAPID keys', () => {
   test('generated once into DATA_DIR, readable by the owner only, and kept across restarts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'olvo-vapid-'));
     try {
-      const first = await loadVapidKeys(loadConfig({ DATA_DIR: dataDir }));
+      const first = loadVapidKeys(loadConfig({ DATA_DIR: dataDir }));
       expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
-      expect(await loadVapidKeys(loadConfig({ DATA_DIR: dataDir }))).toEqual(first);
+      expect(loadVapidKeys(loadConfig({ DATA_DIR: dataDir }))).toEqual(first);
       expect(statSync(join(dataDir, 'vapid-keys.json')).mode & 0o077).toBe(0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
-  test('configured keys are used as given', async () => {
-    const keys = await loadVapidKeys(
+  test('a generated pair is one Web Push signs with, the private key 32 bytes even when it starts with zeros', async () => {
+    // One scalar in 256 starts with a zero byte: a thousand pairs meet one almost surely.
+    for (let pair = 0; pair < 1000; pair++) {
+      const { publicKey, privateKey } = generateVapidKeys();
+      expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
+      expect(Buffer.from(privateKey, 'base64url')).toHaveLength(32);
+    }
+    const keys = generateVapidKeys();
+    const { getVapidHeaders } = await import('web-push');
+    const { Authorization } = getVapidHeaders(
+      'https://push.example',
+      'mailto:ops@example.com',
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+    );
+    const [header, payload, signature] = /t=([^,]+)/.exec(Authorization)![1]!.split('.');
+    const point = Buffer.from(keys.publicKey, 'base64url');
+    const publicKey = createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    const signed = Buffer.from(`${header}.${payload}`);
+    const key = { key: publicKey, dsaEncoding: 'ieee-p1363' as const };
+    expect(verify('sha256', signed, key, Buffer.from(signature!, 'base64url'))).toBe(true);
+  });
+
+  test('configured keys are used as given', () => {
+    const keys = loadVapidKeys(
       loadConfig({ DATA_DIR: '/nonexistent', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv' }),
     );
     expect(keys).toEqual({ publicKey: 'pub', privateKey: 'priv' });

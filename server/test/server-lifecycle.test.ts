@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -148,19 +148,41 @@ test('after a crash, a call in progress is recorded up to its last heartbeat, no
   }
 });
 
-test('a server alone loads neither the Redis client and adapter, the PostgreSQL client nor, until it pushes, Web Push', async () => {
+test('a server alone loads no Redis client or adapter, no PostgreSQL client, no JSON-schema compiler, and Web Push only once it pushes (its keys made without it)', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvo-alone-'));
-  // Starts and stops a server in a process of its own, then names the packages it loaded.
+  // Starts and stops a server in a process of its own, then names the packages it loaded: the
+  // CommonJS ones from require's cache, the ES modules from a resolve hook that reports each URL.
+  const hooks = `
+    let port;
+    export function initialize(data) { port = data.port; }
+    export async function resolve(specifier, context, next) {
+      const resolved = await next(specifier, context);
+      port.postMessage(resolved.url);
+      return resolved;
+    }
+  `;
   const script = `
-    import { createRequire } from 'node:module';
+    import { createRequire, register } from 'node:module';
+    import { MessageChannel } from 'node:worker_threads';
+    const { port1, port2 } = new MessageChannel();
+    const imported = [];
+    port1.on('message', (url) => imported.push(url));
+    register('data:text/javascript,' + encodeURIComponent(${JSON.stringify(hooks)}), {
+      data: { port: port2 },
+      transferList: [port2],
+    });
     const { loadConfig } = await import(${JSON.stringify(new URL('../src/config.ts', import.meta.url).pathname)});
     const { startServer } = await import(${JSON.stringify(new URL('../src/server.ts', import.meta.url).pathname)});
     const server = await startServer(loadConfig({
-      PORT: '0', DATA_DIR: ${JSON.stringify(dataDir)}, VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv',
+      PORT: '0', DATA_DIR: ${JSON.stringify(dataDir)},
     }));
     await server.close();
-    const loaded = Object.keys(createRequire(import.meta.url).cache);
-    const packages = ['ioredis', '@socket.io/redis-adapter', 'pg', 'web-push', 'socket.io'];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    port1.close();
+    const loaded = [...Object.keys(createRequire(import.meta.url).cache), ...imported];
+    const packages = [
+      'ioredis', '@socket.io/redis-adapter', 'pg', 'web-push', 'ajv', 'socket.io',
+    ];
     console.log(JSON.stringify(packages.filter((name) => loaded.some((file) => file.includes('/node_modules/' + name + '/')))));
   `;
   try {
@@ -170,6 +192,7 @@ test('a server alone loads neither the Redis client and adapter, the PostgreSQL 
       { cwd: new URL('..', import.meta.url).pathname },
     );
     expect(JSON.parse(stdout.trim().split('\n').at(-1)!)).toEqual(['socket.io']);
+    expect(existsSync(join(dataDir, 'vapid-keys.json'))).toBe(true);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

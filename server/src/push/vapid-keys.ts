@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createECDH, randomUUID } from 'node:crypto';
 import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -13,8 +13,20 @@ export interface VapidKeys {
 const keysFileSchema = z.object({ publicKey: z.string().min(1), privateKey: z.string().min(1) });
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
 
+/** A new P-256 pair as Web Push takes it: the raw public point and private scalar, base64url. */
+export function generateVapidKeys(): VapidKeys {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  // The scalar comes without its leading zero bytes; the key is its 32 bytes in full.
+  const privateKey = Buffer.from(curve.getPrivateKey('hex').padStart(64, '0'), 'hex');
+  return {
+    publicKey: curve.getPublicKey().toString('base64url'),
+    privateKey: privateKey.toString('base64url'),
+  };
+}
+
 /** The configured VAPID keys, else the pair generated once into SHARED_DIR and kept there. */
-export async function loadVapidKeys(config: ServerConfig): Promise<VapidKeys> {
+export function loadVapidKeys(config: ServerConfig): VapidKeys {
   if (config.vapidPublicKey) {
     return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
   }
@@ -23,8 +35,7 @@ export async function loadVapidKeys(config: ServerConfig): Promise<VapidKeys> {
   if (existsSync(path)) return read();
   // Written whole beside the file and linked into place, which fails if another server process
   // on the same folder got there first: then every process uses that one's keys.
-  // The Web Push library is loaded when it is first needed: most starts find their keys.
-  const keys = (await import('web-push')).generateVAPIDKeys();
+  const keys = generateVapidKeys();
   const draft = `${path}.${process.pid}.${randomUUID()}`;
   writeFileSync(draft, JSON.stringify(keys), { mode: 0o600 });
   try {
