@@ -22,7 +22,14 @@ export default defineConfig({
       // The contact upload thread is a module of its own, started beside main.js; every chunk
       // sits in one folder, so a module finds the thread's file beside itself.
       input: { main: 'src/main.ts', 'upload-thread': 'src/contacts/upload-thread.ts' },
-      output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+      output: {
+        entryFileNames: '[name].js',
+        chunkFileNames: '[name]-[hash].js',
+        // Node keeps every module's source in memory: in ASCII, at one byte a character (one
+        // Cyrillic letter or dash makes it two), and without the doc comments.
+        charset: 'ascii',
+        comments: { legal: true, annotation: false, jsdoc: false },
+      },
     },
   },
   plugins: [
