@@ -657,6 +657,8 @@ describe('callee without a socket: push and the stored offer', () => {
     await subscribePush(dave);
     const a = await connect(alice);
     const callId = await placeCall(a, alice, dave);
+    // The push wakes the phone.
+    await a.next('call-status', (e) => e.reason === 'push');
     const phone = await connect(dave);
     phone.emit('ready-for-call', { callerId: alice.userId, callId });
     await phone.next('offer');
@@ -677,6 +679,40 @@ describe('callee without a socket: push and the stored offer', () => {
     tablet.emit('leave', { targetUserId: alice.userId, fromUserId: dave.userId, callId });
     await a.none('leave');
     expect((await history(alice))[0]).toMatchObject({ id: callId, status: 'accepted' });
+  });
+
+  test('a device that takes the call while the store is slow to record it finds the record answered', async () => {
+    const [alice, erin] = [await newUser(), await newUser()];
+    await subscribePush(erin);
+    const { calls } = server.context;
+    const create = calls.create.bind(calls);
+    // A store across a network: recording the call takes a while.
+    calls.create = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return create(...args);
+    };
+    try {
+      const a = await connect(alice);
+      const callId = await placeCall(a, alice, erin);
+      const phone = await connect(erin);
+      // The phone asks until the call is there to take, as one woken by its push would find it.
+      const asking = setInterval(
+        () => phone.emit('ready-for-call', { callerId: alice.userId, callId }),
+        50,
+      );
+      await phone.next('offer').finally(() => clearInterval(asking));
+      phone.emit('answer', {
+        targetUserId: alice.userId,
+        answer: ANSWER,
+        fromUserId: erin.userId,
+        callId,
+      });
+      await a.next('call-status', (e) => e.status === 'accepted');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect((await history(alice))[0]).toMatchObject({ id: callId, status: 'accepted' });
+    } finally {
+      calls.create = create;
+    }
   });
 
   test('ready-for-call for a call that is already over tells the device so', async () => {

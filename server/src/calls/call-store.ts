@@ -50,6 +50,8 @@ export interface CallStore {
   create(id: string, callerId: string, receiverId: string, status: HistoryStatus): Promise<void>;
   /** `endedAt`: when an ended call ended, if not now (ms since the epoch). */
   setStatus(id: string, status: HistoryStatus, ended?: boolean, endedAt?: number): Promise<void>;
+  /** Removes the record of a call that never rang (its caller was already placing another). */
+  forget(id: string): Promise<void>;
   /** These calls are still live now. */
   heartbeat(ids: string[]): Promise<void>;
   status(id: string): Promise<string | null>;
@@ -113,6 +115,10 @@ export class SqliteCallStore implements CallStore {
          WHERE id = ?`,
       )
       .run(status, ended ? end : null, now, id);
+  }
+
+  async forget(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM calls WHERE id = ?').run(id);
   }
 
   async heartbeat(ids: string[]): Promise<void> {

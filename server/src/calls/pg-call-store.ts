@@ -75,6 +75,10 @@ export class PgCallStore implements CallStore {
     );
   }
 
+  async forget(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM calls WHERE id = $1', [id]);
+  }
+
   async heartbeat(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
     await this.pool.query('UPDATE calls SET heartbeat_at = $1 WHERE id = ANY($2::text[])', [

@@ -97,6 +97,15 @@ export class CallLifecycle {
       return status('unavailable', 'not-connected');
     }
 
+    // Recorded before it is added: a device that takes the call from the state at once (its
+    // stored offer) and answers finds the record to mark.
+    try {
+      await calls.create(callId, callerId, calleeId, 'ringing');
+    } catch (error) {
+      // An account deleted meanwhile.
+      if (!(await users.byId(calleeId))) return status('unavailable', 'unknown-user');
+      throw error;
+    }
     const now = Date.now();
     const registrations = await this.state.registrations();
     // A callee device in the background may hold a socket that no longer delivers.
@@ -118,15 +127,20 @@ export class CallLifecycle {
     };
     // Checked again as the call is added: another node may have placed a call meanwhile.
     const added = await this.state.add(call, payload.offer);
-    if (added === 'caller-busy') return callerBusy();
-    if (added === 'callee-busy') return calleeBusy();
-    try {
-      await calls.create(callId, callerId, calleeId, 'ringing');
-    } catch (error) {
-      // An account deleted meanwhile: a call without its record must hold no one busy.
+    if (added === 'caller-busy') {
+      await calls.forget(callId);
+      return callerBusy();
+    }
+    if (added === 'callee-busy') {
+      await calls.setStatus(callId, 'missed', true);
+      return status('busy', 'in-another-call');
+    }
+    // A party's account deleted since the record was made, its calls swept before this one was
+    // added: nothing else ends this call, so it must hold no one busy.
+    const record = await calls.record(callId);
+    if (!record?.callerId || !record.receiverId) {
       await this.remove(callId);
-      if (!(await users.byId(calleeId))) return status('unavailable', 'unknown-user');
-      throw error;
+      return status('unavailable', 'unknown-user');
     }
     serverLog(`Signaling: call ${callId} ${callerId} -> ${calleeId}`);
     if (hasSockets) {
