@@ -7,6 +7,9 @@ import { promisify } from 'node:util';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPostgres, type PostgresServer } from '../../e2e/postgres-server';
+import { startTestServer, type TestServer } from '../../e2e/server-fixture';
+import { placeCall } from './support/calls';
+import { SignalingTestClient } from './support/signaling-client';
 import { SqlitePinStore } from '../src/auth/pin-store';
 import { SqliteSessionStore } from '../src/auth/session-store';
 import { SqliteCallStore } from '../src/calls/call-store';
@@ -115,6 +118,51 @@ describe('copying a SQLite database into PostgreSQL', () => {
       expect(total.rows[0]!.bytes).toBe(before.bytes + 10);
     } finally {
       await pool.end();
+    }
+  });
+
+  test('a server moved onto the copy goes on where it stopped: its tokens, contacts and history', async () => {
+    const before = await startTestServer();
+    const alice = await before.signIn('+79995550001');
+    const bob = await before.signIn('+79995550002');
+    await before.request('/contacts/sync', {
+      method: 'POST',
+      token: alice.token,
+      json: { contacts: [{ name: 'Боб', phoneNumber: bob.phoneNumber }] },
+    });
+    // Bob has no device: a missed call in both histories.
+    const caller = await SignalingTestClient.connect(before.url, alice);
+    await placeCall(caller, alice, bob);
+    await caller.next('call-status');
+    caller.close();
+    const read = async (server: TestServer) =>
+      Promise.all(
+        ['/users/me', '/contacts', '/calls/history'].map(async (path) => {
+          const answer = await server.request(path, { token: alice.token });
+          return [answer.status, await answer.json()];
+        }),
+      );
+    const answers = await read(before);
+    await before.app.close();
+    const url = await postgres.createDatabase();
+    const source = openDatabase(before.dataDir);
+    const pool = openPostgres({ url, poolSize: 1, connectTimeoutMs: 5_000, statementTimeoutMs: 0 });
+    try {
+      await copyToPostgres(source, pool);
+    } finally {
+      source.close();
+      await pool.end();
+    }
+    const after = await startTestServer({ DATABASE_URL: url });
+    try {
+      expect(await read(after)).toEqual(answers);
+      expect(answers[1]).toEqual([
+        200,
+        [expect.objectContaining({ registeredUserId: bob.userId })],
+      ]);
+    } finally {
+      await after.close();
+      await before.close();
     }
   });
 
