@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { serverLog } from './log';
 
 /** The schema of the shared store, in the same tables and columns as the SQLite file's. */
 const MIGRATIONS: string[] = [
@@ -159,13 +160,16 @@ const types = {
 };
 
 export function openPostgres(settings: PostgresSettings): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize,
     connectionTimeoutMillis: settings.connectTimeoutMs,
     statement_timeout: settings.statementTimeoutMs,
     types,
   });
+  // A connection the database drops while idle must not end the process; the next use reconnects.
+  pool.on('error', (error) => serverLog(`PostgreSQL connection lost: ${error.message}`));
+  return pool;
 }
 
 /**

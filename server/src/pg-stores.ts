@@ -4,7 +4,6 @@ import { PgSignInCodeStore } from './auth/pg-sign-in-code-store';
 import { PgCallStore } from './calls/pg-call-store';
 import type { ServerConfig } from './config';
 import { PgContactStore } from './contacts/pg-contact-store';
-import { serverLog } from './log';
 import { PgLogStore } from './logs/pg-log-store';
 import { migratePostgres, openPostgres, type PostgresSettings } from './pg-db';
 import { PgPushSubscriptionStore } from './push/pg-push-subscription-store';
@@ -20,8 +19,6 @@ export async function openPostgresStores(
   config: ServerConfig & { database: PostgresSettings },
 ): Promise<Stores> {
   const pool = openPostgres(config.database);
-  // A connection the database drops while idle must not end the process; the next use reconnects.
-  pool.on('error', (error) => serverLog(`PostgreSQL connection lost: ${error.message}`));
   try {
     await migratePostgres(pool);
   } catch (error) {

@@ -231,3 +231,22 @@ describe('live calls', () => {
     }
   });
 });
+
+test('a pooled connection the database ends while idle is logged, and the pool goes on', async () => {
+  const url = await postgres.createDatabase();
+  const settings = { url, poolSize: 2, connectTimeoutMs: 5_000, statementTimeoutMs: 10_000 };
+  const dropped = openPostgres(settings);
+  const lines: string[] = [];
+  setServerLogSink((line) => lines.push(line));
+  try {
+    const { rows } = await dropped.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    await other.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
+    await expect
+      .poll(() => lines)
+      .toEqual([expect.stringMatching(/^PostgreSQL connection lost: /)]);
+    await expect(dropped.query('SELECT 1 AS one')).resolves.toMatchObject({ rows: [{ one: 1 }] });
+  } finally {
+    setServerLogSink(null);
+    await dropped.end();
+  }
+});
