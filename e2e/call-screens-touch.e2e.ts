@@ -172,7 +172,10 @@ test('a phone that dies mid-call: the other shows it and stops counting; calling
   // opens the app again at once, while Boris's phone finds the connection gone.
   const dead = anna.page;
   const cdp = await dead.context().newCDPSession(dead);
+  // A page opened while the renderer is still going down may be given that dying process.
+  const crashed = new Promise<void>((resolve) => dead.once('crash', () => resolve()));
   void cdp.send('Page.crash').catch(() => {});
+  await crashed;
   anna.page = await dead.context().newPage();
   const reopened = anna.page.goto(server.url).then(() => home(anna));
   await callScreen(boris.page).getByText('Reconnecting...').waitFor({ timeout: 15_000 });
