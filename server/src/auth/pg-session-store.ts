@@ -1,18 +1,14 @@
 import type pg from 'pg';
 import { LIMIT_VARIABLES } from '../limits/limits';
 import { newToken, sha256 } from './secrets';
-import { renewalInterval, type Session, type SessionStore } from './session-store';
+import { sessionUse, type Session, type SessionStore } from './session-store';
 
 export class PgSessionStore implements SessionStore {
-  private readonly renewEveryMs: number;
-
   constructor(
     private readonly pool: pg.Pool,
     private readonly lifetimeMs: number = LIMIT_VARIABLES.sessionLifetimeMs[1],
     private readonly now: () => number = Date.now,
-  ) {
-    this.renewEveryMs = renewalInterval(lifetimeMs);
-  }
+  ) {}
 
   async create(userId: string): Promise<string> {
     const token = newToken();
@@ -35,11 +31,12 @@ export class PgSessionStore implements SessionStore {
     const row = found.rows[0];
     if (!row) return null;
     const now = this.now();
-    if (now - row.renewed_at >= this.lifetimeMs) {
+    const use = sessionUse(row.renewed_at, now, this.lifetimeMs);
+    if (use === 'over') {
       await this.end(id);
       return null;
     }
-    if (now - row.renewed_at >= this.renewEveryMs) {
+    if (use === 'renew') {
       await this.pool.query('UPDATE sessions SET renewed_at = $1 WHERE token_hash = $2', [now, id]);
     }
     return { userId: row.user_id, id };

@@ -10,9 +10,18 @@ export interface Session {
   id: string;
 }
 
-/** A renewal is written at most this often, so a busy device does not write on every request. */
-export function renewalInterval(lifetimeMs: number): number {
-  return Math.min(Math.floor(lifetimeMs / 10), HOUR);
+/**
+ * What a use of a session last renewed at `renewedAt` does: a session unused for its lifetime is
+ * over; otherwise the use renews it, written at most every tenth of the lifetime (an hour at most)
+ * so a busy device does not write on every request.
+ */
+export function sessionUse(
+  renewedAt: number,
+  now: number,
+  lifetimeMs: number,
+): 'over' | 'renew' | 'live' {
+  if (now - renewedAt >= lifetimeMs) return 'over';
+  return now - renewedAt >= Math.min(Math.floor(lifetimeMs / 10), HOUR) ? 'renew' : 'live';
 }
 
 /**
@@ -31,15 +40,11 @@ export interface SessionStore {
 }
 
 export class SqliteSessionStore implements SessionStore {
-  private readonly renewEveryMs: number;
-
   constructor(
     private readonly db: Db,
     private readonly lifetimeMs: number = LIMIT_VARIABLES.sessionLifetimeMs[1],
     private readonly now: () => number = Date.now,
-  ) {
-    this.renewEveryMs = renewalInterval(lifetimeMs);
-  }
+  ) {}
 
   async create(userId: string): Promise<string> {
     const token = newToken();
@@ -62,11 +67,12 @@ export class SqliteSessionStore implements SessionStore {
       .get(id) as { user_id: string; renewed_at: number } | undefined;
     if (!row) return null;
     const now = this.now();
-    if (now - row.renewed_at >= this.lifetimeMs) {
+    const use = sessionUse(row.renewed_at, now, this.lifetimeMs);
+    if (use === 'over') {
       await this.end(id);
       return null;
     }
-    if (now - row.renewed_at >= this.renewEveryMs) {
+    if (use === 'renew') {
       this.db.prepare('UPDATE sessions SET renewed_at = ? WHERE token_hash = ?').run(now, id);
     }
     return { userId: row.user_id, id };
