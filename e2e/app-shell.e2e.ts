@@ -29,6 +29,13 @@ afterAll(async () => {
   await server?.close();
 });
 
+/**
+ * Start-up waits for the service worker to be active (at most 5 s: a first visit's worker is
+ * still caching the build) and for push set-up (at most 3 s) before the 2 s splash begins, so a
+ * slow machine may take most of 10 s to leave the splash.
+ */
+const SPLASH_ENDS_WITHIN_MS = 12_000;
+
 async function openApp(): Promise<{ page: Page; shownAt: number }> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(server.url);
@@ -45,7 +52,7 @@ test('the splash shows the logo and the name, then the login route after about 2
     .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width]);
   expect(logo[0]).toBeGreaterThan(0);
   expect(logo[1]).toBe(120);
-  await page.locator('[data-route="/login"]').waitFor({ timeout: 5_000 });
+  await page.locator('[data-route="/login"]').waitFor({ timeout: SPLASH_ENDS_WITHIN_MS });
   expect(Date.now() - shownAt).toBeGreaterThan(1_500);
   await expect(page.locator('[data-route="/"]').count()).resolves.toBe(0);
   await page.close();
@@ -127,7 +134,7 @@ test('with a token in the credential store the splash leads to /home, which chec
     }).observe(document, { childList: true, subtree: true });
   });
   await page.reload();
-  await page.locator('[data-route="/login"]').waitFor({ timeout: 5_000 });
+  await page.locator('[data-route="/login"]').waitFor({ timeout: SPLASH_ENDS_WITHIN_MS });
   await expect(
     page.evaluate(() => (window as unknown as { shownRoutes: string[] }).shownRoutes),
   ).resolves.toEqual(['/', '/home', '/login']);
@@ -150,7 +157,7 @@ test('a token whose key is gone (site data partly cleared) counts as signed out 
     });
   });
   await page.reload();
-  await page.locator('[data-route="/login"]').waitFor({ timeout: 5_000 });
+  await page.locator('[data-route="/login"]').waitFor({ timeout: SPLASH_ENDS_WITHIN_MS });
   await expect(
     page.evaluate(() => localStorage.getItem('olvo.secure.auth_token')),
   ).resolves.toBeNull();
@@ -159,7 +166,7 @@ test('a token whose key is gone (site data partly cleared) counts as signed out 
 
 test('the browser back on the first page leaves the app', async () => {
   const { page } = await openApp();
-  await page.locator('[data-route="/login"]').waitFor({ timeout: 5_000 });
+  await page.locator('[data-route="/login"]').waitFor({ timeout: SPLASH_ENDS_WITHIN_MS });
   await page.goBack();
   await page.waitForURL('about:blank');
   await page.close();
