@@ -460,6 +460,38 @@ describe('glare', () => {
     expect([callerPc.signalingState, calleePc.signalingState]).toEqual(['stable', 'stable']);
   });
 
+  test('an offer right behind the answer still being applied is no glare: both are applied in turn', async () => {
+    const { caller, callee } = await connectedPair();
+    const callerPc = caller.peerConnections.last;
+    await caller.engine.setVideoEnabled(true);
+    caller.signaling.relayAll(callee.signaling, 'call-1');
+    await settle();
+    await callee.engine.setVideoEnabled(true);
+    expect(callee.signaling.sent.map((m) => m.event)).toEqual(['answer', 'offer']);
+
+    const release = callerPc.hold('setRemoteDescription');
+    callee.signaling.relayAll(caller.signaling, 'call-1');
+    await settle();
+    release();
+    await settle();
+    caller.signaling.relayAll(callee.signaling, 'call-1');
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(log.lines).not.toContain('CallService: Glare detected - rolling back local offer');
+    expect(log.lines.filter((l) => /Error handling (offer|answer)/.test(l))).toEqual([]);
+    expect(callerPc.remoteDescriptions.slice(-2).map((d) => d.type)).toEqual(['answer', 'offer']);
+    expect(caller.signaling.sentOf('offer')).toEqual([]);
+    expect([callerPc.signalingState, callee.peerConnections.last.signalingState]).toEqual([
+      'stable',
+      'stable',
+    ]);
+    expect([caller.events.remoteVideo.at(-1), callee.events.remoteVideo.at(-1)]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   test('a re-offer still waiting at the hang-up is not sent in the retried call', async () => {
     const bench = createBench();
     await glareOnCall1(bench);

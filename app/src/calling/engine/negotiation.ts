@@ -74,21 +74,23 @@ export class Negotiation {
     private readonly _hooks: NegotiationHooks,
   ) {}
 
-  /** The offers received so far, each handled after the one before it. */
-  private _offers: Promise<void> = Promise.resolve();
+  /** The remote descriptions received so far, each applied after the one before it. */
+  private _descriptions: Promise<void> = Promise.resolve();
 
   /** The signaling client's `onOffer` while this engine runs a call. */
   readonly offerHandler = (payload: SignalingPayload<'offer'>): void => {
-    void this._inTurn(payload);
+    void this._inTurn(() => this._handleOffer(payload));
   };
 
   /**
-   * Two offers handled at once would both apply a remote description and answer: one fails,
-   * and a lost "video off" leaves the remote video frozen. Each waits for the one before it.
+   * A description takes several awaits to apply, and the signaling state changes only at the
+   * end: an offer read while an answer is applied would see a glare that is not there, and two
+   * offers handled at once would both answer (one fails, and a lost "video off" leaves the remote
+   * video frozen). Offers and answers wait for the one before them, in arrival order.
    */
-  private _inTurn(payload: SignalingPayload<'offer'>): Promise<void> {
-    const turn = this._offers.then(() => this._handleOffer(payload));
-    this._offers = turn;
+  private _inTurn(apply: () => Promise<void>): Promise<void> {
+    const turn = this._descriptions.then(apply);
+    this._descriptions = turn;
     return turn;
   }
 
@@ -123,7 +125,8 @@ export class Negotiation {
     }
     this._signaling.onOffer = this.offerHandler;
     debugLog('CallService: Processing incoming offer...');
-    await this._inTurn({ offer: payload.offer, fromUserId, callId: callId ?? undefined });
+    const offer = { offer: payload.offer, fromUserId, callId: callId ?? undefined };
+    await this._inTurn(() => this._handleOffer(offer));
   }
 
   private async _handleOffer(payload: SignalingPayload<'offer'>): Promise<void> {
@@ -282,13 +285,14 @@ export class Negotiation {
     this._remoteMedia.scheduleVideoTrackChecks();
   }
 
+  /** Any answer, even one dropped below, stops the time-out as it arrives. */
   readonly answerHandler = (payload: SignalingPayload<'answer'>): void => {
-    void this.handleAnswer(payload);
+    this._hooks.cancelOfferTimeout();
+    void this._inTurn(() => this._handleAnswer(payload));
   };
 
-  async handleAnswer(payload: SignalingPayload<'answer'>): Promise<void> {
+  private async _handleAnswer(payload: SignalingPayload<'answer'>): Promise<void> {
     const s = this._state;
-    this._hooks.cancelOfferTimeout();
     try {
       const callId = textOf(payload.callId);
       debugLog(`CallService: Answer received (callId=${callId}, current=${s.callId})`);
