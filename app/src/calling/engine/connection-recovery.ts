@@ -5,7 +5,7 @@ import { debugLog } from '../../platform/debug-log';
 import type { NetworkMonitor } from '../../platform/network-monitor';
 import type { IceConnectionState, PeerConnectionState } from '../../platform/webrtc-port';
 import { type CallSignaling, type EngineState, stackOf } from './engine-state';
-import { sendOwnOffer } from './offer-sender';
+import { sendOwnOffer, setOwnOffer } from './offer-sender';
 
 const P2P_TIMEOUT_MS = 5000;
 const DISCONNECT_CHECK_MS = 5000;
@@ -108,8 +108,7 @@ export class ConnectionRecovery {
       pc.setConfiguration({ ...iceConfiguration, iceTransportPolicy: 'relay' });
       debugLog('CallService: Set iceTransportPolicy=relay');
       pc.restartIce();
-      const offer = await pc.createOffer({ iceRestart: true });
-      await pc.setLocalDescription(offer);
+      const offer = await setOwnOffer(s, pc, { iceRestart: true });
       debugLog('CallService: Created relay-only ICE restart offer');
       await sendOwnOffer(s, this._signaling, pc, offer, remoteUserId, currentUserId);
       debugLog(`CallService: Sent relay-only offer with callId=${s.callId}`);
@@ -147,8 +146,7 @@ export class ConnectionRecovery {
       }
       debugLog(`ICE restart attempt ${s.iceRestartAttempts}`);
       pc.restartIce();
-      const offer = await pc.createOffer({ iceRestart: true });
-      await pc.setLocalDescription(offer);
+      const offer = await setOwnOffer(s, pc, { iceRestart: true });
       debugLog('ICE restart: local description set');
       const { remoteUserId, currentUserId } = s;
       if (remoteUserId && currentUserId) {

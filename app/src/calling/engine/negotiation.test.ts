@@ -4,6 +4,7 @@ import { FakePeerConnection } from '../../platform/testing/fake-peer-connection'
 import { CallStateManager } from '../call-state-manager';
 import { getMediaDirection } from '../sdp-inspection';
 import {
+  type Bench,
   connectedPair,
   createBench,
   ICE_CONFIGURATION,
@@ -407,6 +408,14 @@ describe('call-id filters', () => {
   });
 });
 
+/** Both sides' signaling states and last remote video reports once a negotiation is over. */
+function endOf(...sides: Bench[]) {
+  return {
+    signaling: sides.map((side) => side.peerConnections.last.signalingState),
+    remoteVideo: sides.map((side) => side.events.remoteVideo.at(-1)),
+  };
+}
+
 describe('glare', () => {
   test('offers crossing on both sides: each rolls back its own, answers the other, and drops the late answer', async () => {
     const { caller, callee } = await connectedPair();
@@ -482,15 +491,54 @@ describe('glare', () => {
     expect(log.lines.filter((l) => /Error handling (offer|answer)/.test(l))).toEqual([]);
     expect(callerPc.remoteDescriptions.slice(-2).map((d) => d.type)).toEqual(['answer', 'offer']);
     expect(caller.signaling.sentOf('offer')).toEqual([]);
-    expect([callerPc.signalingState, callee.peerConnections.last.signalingState]).toEqual([
-      'stable',
-      'stable',
-    ]);
-    expect([caller.events.remoteVideo.at(-1), callee.events.remoteVideo.at(-1)]).toEqual([
-      true,
-      true,
-    ]);
+    expect(endOf(caller, callee)).toEqual({
+      signaling: ['stable', 'stable'],
+      remoteVideo: [true, true],
+    });
   });
+
+  test.each([
+    ['video off', (bench: Bench) => bench.engine.setVideoEnabled(false), false],
+    ['ICE restart', (bench: Bench) => bench.engine.restartIce(), true],
+  ])(
+    'an offer arriving while this side still sets its own (%s) is a glare, and neither is lost',
+    async (_name, ownOffer, calleeSeesVideo) => {
+      const { caller, callee } = await connectedPair();
+      const callerPc = caller.peerConnections.last;
+      await caller.engine.setVideoEnabled(true);
+      caller.signaling.relayAll(callee.signaling, 'call-1');
+      await settle();
+      callee.signaling.relayAll(caller.signaling, 'call-1');
+      await settle();
+      expect(callee.events.remoteVideo.at(-1)).toBe(true);
+
+      const release = callerPc.hold('setLocalDescription');
+      const own = ownOffer(caller);
+      await settle();
+      await callee.engine.setVideoEnabled(true);
+      callee.signaling.relayAll(caller.signaling, 'call-1');
+      await settle();
+      release();
+      await own;
+      for (let elapsed = 0; elapsed < 1_000; elapsed += 10) {
+        caller.signaling.relayAll(callee.signaling, 'call-1');
+        callee.signaling.relayAll(caller.signaling, 'call-1');
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      await vi.advanceTimersByTimeAsync(5_000);
+
+      expect(log.lines.filter((l) => /setVideoEnabled failed|ICE restart failed/.test(l))).toEqual(
+        [],
+      );
+      expect(
+        log.lines.filter((l) => l === 'CallService: Glare detected - rolling back local offer'),
+      ).toHaveLength(2);
+      expect(endOf(caller, callee)).toEqual({
+        signaling: ['stable', 'stable'],
+        remoteVideo: [true, calleeSeesVideo],
+      });
+    },
+  );
 
   test('a re-offer still waiting at the hang-up is not sent in the retried call', async () => {
     const bench = createBench();

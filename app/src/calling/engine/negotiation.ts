@@ -74,25 +74,10 @@ export class Negotiation {
     private readonly _hooks: NegotiationHooks,
   ) {}
 
-  /** The remote descriptions received so far, each applied after the one before it. */
-  private _descriptions: Promise<void> = Promise.resolve();
-
   /** The signaling client's `onOffer` while this engine runs a call. */
   readonly offerHandler = (payload: SignalingPayload<'offer'>): void => {
-    void this._inTurn(() => this._handleOffer(payload));
+    void this._state.inTurn(() => this._handleOffer(payload));
   };
-
-  /**
-   * A description takes several awaits to apply, and the signaling state changes only at the
-   * end: an offer read while an answer is applied would see a glare that is not there, and two
-   * offers handled at once would both answer (one fails, and a lost "video off" leaves the remote
-   * video frozen). Offers and answers wait for the one before them, in arrival order.
-   */
-  private _inTurn(apply: () => Promise<void>): Promise<void> {
-    const turn = this._descriptions.then(apply);
-    this._descriptions = turn;
-    return turn;
-  }
 
   async handleIncomingOffer(payload: SignalingPayload<'offer'>): Promise<void> {
     const s = this._state;
@@ -126,7 +111,7 @@ export class Negotiation {
     this._signaling.onOffer = this.offerHandler;
     debugLog('CallService: Processing incoming offer...');
     const offer = { offer: payload.offer, fromUserId, callId: callId ?? undefined };
-    await this._inTurn(() => this._handleOffer(offer));
+    await this._state.inTurn(() => this._handleOffer(offer));
   }
 
   private async _handleOffer(payload: SignalingPayload<'offer'>): Promise<void> {
@@ -288,7 +273,7 @@ export class Negotiation {
   /** Any answer, even one dropped below, stops the time-out as it arrives. */
   readonly answerHandler = (payload: SignalingPayload<'answer'>): void => {
     this._hooks.cancelOfferTimeout();
-    void this._inTurn(() => this._handleAnswer(payload));
+    void this._state.inTurn(() => this._handleAnswer(payload));
   };
 
   private async _handleAnswer(payload: SignalingPayload<'answer'>): Promise<void> {

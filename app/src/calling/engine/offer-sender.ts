@@ -1,6 +1,10 @@
-// Sends an offer this engine created to the other party once signaling is registered.
+// Sets this engine's own offers in turn with the remote descriptions, and sends them.
 import { debugLog } from '../../platform/debug-log';
-import type { PeerConnectionPort, SessionDescription } from '../../platform/webrtc-port';
+import type {
+  OfferOptions,
+  PeerConnectionPort,
+  SessionDescription,
+} from '../../platform/webrtc-port';
 import type { CallSignaling, EngineState } from './engine-state';
 
 /**
@@ -23,6 +27,23 @@ export async function sendOwnOffer(
   signaling.sendOffer(targetUserId, offer, fromUserId, state.currentPhoneNumber, state.callId);
 }
 
+/**
+ * Creates and sets this side's offer in turn with the remote descriptions: an offer arriving
+ * meanwhile then sees this one set (a glare it resolves), and this one is never set over a
+ * remote offer still being answered.
+ */
+export function setOwnOffer(
+  state: EngineState,
+  pc: PeerConnectionPort,
+  options?: OfferOptions,
+): Promise<SessionDescription> {
+  return state.inTurn(async () => {
+    const offer = await pc.createOffer(options);
+    await pc.setLocalDescription(offer);
+    return offer;
+  });
+}
+
 /** The renegotiation offer of a media change: registration, offer, local description, send. */
 export async function sendRenegotiationOffer(
   state: EngineState,
@@ -32,8 +53,7 @@ export async function sendRenegotiationOffer(
   fromUserId: string,
 ): Promise<SessionDescription> {
   await signaling.ensureRegistered();
-  const offer = await pc.createOffer();
-  await pc.setLocalDescription(offer);
+  const offer = await setOwnOffer(state, pc);
   if (state.peerConnection !== pc) throw new Error('The call ended before its offer was sent');
   signaling.sendOffer(targetUserId, offer, fromUserId, state.currentPhoneNumber, state.callId);
   return offer;
