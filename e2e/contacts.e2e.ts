@@ -203,6 +203,7 @@ test('import, favourites, search with the remote lookup, delete and the invitati
   await dialog.getByText('Удалить Тётя Мила из списка контактов?').waitFor();
   await shot(page, 'contacts-delete-dialog');
   await dialog.getByRole('button', { name: 'Отмена' }).tap();
+  await dialog.waitFor({ state: 'detached' });
   await card(page, 'Тётя Мила').waitFor();
   await swipeLeft(page, 'Тётя Мила');
   await dialog.getByRole('button', { name: 'Удалить' }).tap();
@@ -212,6 +213,7 @@ test('import, favourites, search with the remote lookup, delete and the invitati
   await card(page, 'Боря (рабочий)').focus();
   await page.keyboard.press('Delete');
   await dialog.getByRole('button', { name: 'Отмена' }).tap();
+  await dialog.waitFor({ state: 'detached' });
 
   // The list changed elsewhere (another device synced): a pull brings it.
   const synced = await server.request('/contacts/sync', {

@@ -2,7 +2,7 @@
 // that is not a remote entry is swiped right to left to be deleted (touch or mouse, from
 // anywhere on it), or
 // deleted with the Delete key while it has the focus; both ask first.
-import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { Avatar, avatarImageUrl } from '../../core/widgets/avatar';
 import { BinIcon, PhoneIcon, StarIcon, StarOutlinedIcon } from '../../core/widgets/icons';
 import { isRegistered, isRemoteEntry, type ContactEntry } from './contacts-tab-controller';
@@ -36,6 +36,21 @@ export const ContactCard = memo(function ContactCard({
   const drag = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(
     null,
   );
+  const face = useRef<HTMLDivElement>(null);
+
+  // A horizontal swipe is the card's own: its touch moves are consumed, so the browser starts
+  // no scroll and no fling for it. A fling (invisible here, the card allows only vertical
+  // panning) would outlive the finger, and the next tap, say on "Удалить", would only stop it:
+  // a tap that stops a fling never clicks. React's touch listeners are passive, hence this one.
+  useEffect(() => {
+    const element = face.current;
+    if (!element) return;
+    const onTouchMove = (event: TouchEvent) => {
+      if (drag.current?.horizontal && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => element.removeEventListener('touchmove', onTouchMove);
+  }, []);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (remote) return;
@@ -81,6 +96,7 @@ export const ContactCard = memo(function ContactCard({
       )}
       <div
         className="contact-card__face"
+        ref={face}
         role="group"
         aria-label={name}
         tabIndex={remote ? undefined : 0}
