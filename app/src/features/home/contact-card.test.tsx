@@ -40,6 +40,29 @@ const pointer = (type: string, clientX: number, clientY: number) =>
     new PointerEvent(type, { bubbles: true, pointerId: 7, pointerType: 'touch', clientX, clientY }),
   );
 
+/** A finger from the right edge, `dx`/`dy` in ten steps, then up. */
+function swipe(dx: number, dy: number): void {
+  pointer('pointerdown', 380, 40);
+  for (let step = 1; step <= 10; step++) {
+    pointer('pointermove', 380 + (dx * step) / 10, 40 + (dy * step) / 10);
+  }
+  pointer('pointerup', 380 + dx, 40 + dy);
+}
+
+// All of a swipe's events in one task, as a busy page takes them: no render comes between the
+// last move and the lift, so the lift must not go by what was last drawn.
+test.each([
+  { way: 'past a third of the card to the left', dx: -0.7 * CARD_WIDTH, dy: 0, asks: 1 },
+  { way: 'a short way to the left', dx: -0.2 * CARD_WIDTH, dy: 0, asks: 0 },
+  { way: 'to the right', dx: 0.7 * CARD_WIDTH, dy: 0, asks: 0 },
+  { way: 'mostly down the list', dx: -60, dy: 200, asks: 0 },
+])('a swipe $way asks to delete $asks time(s), however late the card draws', ({ dx, dy, asks }) => {
+  act(() => swipe(dx, dy));
+  expect(actions.onAskDelete).toHaveBeenCalledTimes(asks);
+  if (asks) expect(actions.onAskDelete).toHaveBeenCalledWith(entry);
+  expect(face.style.transform).toBe('');
+});
+
 test('a swipe drawn move by move asks once and puts the card back', () => {
   pointer('pointerdown', 380, 40);
   for (let step = 1; step <= 10; step++) act(() => pointer('pointermove', 380 - 28 * step, 40));

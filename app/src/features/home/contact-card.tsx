@@ -33,9 +33,14 @@ export const ContactCard = memo(function ContactCard({
   const [offset, setOffset] = useState(0);
   /** A swipe that began on a button must not also press it. */
   const dragged = useRef(false);
-  const drag = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(
-    null,
-  );
+  /** The finger's way so far; its offset is kept here, not read from a render that may lag. */
+  const drag = useRef<{
+    x: number;
+    y: number;
+    id: number;
+    horizontal: boolean | null;
+    offset: number;
+  } | null>(null);
   const face = useRef<HTMLDivElement>(null);
 
   // A horizontal swipe is the card's own: its touch moves are consumed, so the browser starts
@@ -55,7 +60,13 @@ export const ContactCard = memo(function ContactCard({
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (remote) return;
     dragged.current = false;
-    drag.current = { x: event.clientX, y: event.clientY, id: event.pointerId, horizontal: null };
+    drag.current = {
+      x: event.clientX,
+      y: event.clientY,
+      id: event.pointerId,
+      horizontal: null,
+      offset: 0,
+    };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
@@ -69,7 +80,9 @@ export const ContactCard = memo(function ContactCard({
         event.currentTarget.setPointerCapture(event.pointerId);
       }
     }
-    if (current.horizontal) setOffset(Math.min(0, dx));
+    if (!current.horizontal) return;
+    current.offset = Math.min(0, dx);
+    setOffset(current.offset);
   };
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
@@ -77,7 +90,7 @@ export const ContactCard = memo(function ContactCard({
     if (!current?.horizontal) return;
     const width = event.currentTarget.offsetWidth || 1;
     setOffset(0);
-    if (-offset > width * SWIPE_SHARE) actions.onAskDelete(entry);
+    if (-current.offset > width * SWIPE_SHARE) actions.onAskDelete(entry);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (remote || event.target !== event.currentTarget) return;
