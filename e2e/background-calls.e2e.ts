@@ -24,6 +24,7 @@ import { PHONE_VIEWPORT } from './phone-ui';
 import { startTestServer, type TestServer } from './server-fixture';
 import {
   notifications,
+  notificationsListedWithoutPause,
   PushDelivery,
   tapNotification,
   type ShownNotification,
@@ -150,8 +151,14 @@ test('B’s app closed: Decline on the notification tells the server, and A’s 
   const delivery = await closeBorisApp();
   const pushes = pushService.received.length;
   await call(anna, boris, 'Борис Петров');
-  await delivery.deliver(await nextPush(pushes));
+  const push = await nextPush(pushes);
+  // Listed again and again while the worker shows it: a list in the middle must not lose it.
+  const listing = notificationsListedWithoutPause(borisContext, 1, 10_000);
+  await delivery.deliver(push);
+  const listed = await listing;
+  expect(listed.map((n) => n.title)).toEqual(['Анна Смирнова']);
   const shown = await incomingNotification();
+  expect(shown).toEqual(listed[0]);
   await tapNotification(borisContext, shown, 'decline');
   await callScreen(anna.page).waitFor({ state: 'detached', timeout: 5_000 });
   await expect(anna.page.getByRole('status').textContent()).resolves.toMatch(/^Отклоненный$/);

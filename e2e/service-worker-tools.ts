@@ -18,13 +18,46 @@ export async function appWorker(context: BrowserContext): Promise<Worker> {
   return running ?? context.waitForEvent('serviceworker');
 }
 
-export async function notifications(context: BrowserContext): Promise<ShownNotification[]> {
+/** The notifications the app's worker shows, listed in its turn with the worker's own shows. */
+export function notifications(context: BrowserContext): Promise<ShownNotification[]> {
+  return listNotifications(context, null);
+}
+
+/**
+ * Lists the notifications without a pause, several lists at once, until `count` are shown (or
+ * `timeoutMs` has passed): lists that overlap a notification being shown must not lose it.
+ */
+export function notificationsListedWithoutPause(
+  context: BrowserContext,
+  count: number,
+  timeoutMs: number,
+): Promise<ShownNotification[]> {
+  return listNotifications(context, { count, timeoutMs });
+}
+
+async function listNotifications(
+  context: BrowserContext,
+  repeat: { count: number; timeoutMs: number } | null,
+): Promise<ShownNotification[]> {
   const worker = await appWorker(context);
-  return worker.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: { getNotifications(): Promise<Notification[]> };
-    };
-    return (await scope.registration.getNotifications()).map((n) => ({
+  return worker.evaluate(async (until) => {
+    const scope = self as unknown as { olvoNotifications(): Promise<Notification[]> };
+    let listed: Notification[] | null = null;
+    if (until) {
+      const deadline = Date.now() + until.timeoutMs;
+      const pending = new Set<Promise<void>>();
+      while (!listed && Date.now() < deadline) {
+        const list: Promise<void> = scope.olvoNotifications().then((found) => {
+          if (found.length >= until.count) listed = found;
+          pending.delete(list);
+        });
+        pending.add(list);
+        await (pending.size < 4 ? new Promise((resolve) => setTimeout(resolve, 0)) : list);
+      }
+      await Promise.all(pending);
+    }
+    listed ??= await scope.olvoNotifications();
+    return listed.map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
@@ -34,7 +67,7 @@ export async function notifications(context: BrowserContext): Promise<ShownNotif
       requireInteraction: n.requireInteraction,
       data: n.data as unknown,
     }));
-  });
+  }, repeat);
 }
 
 /** A tap on the notification's action ("" for the notification itself). */

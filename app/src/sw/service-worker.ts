@@ -15,6 +15,7 @@ import {
 } from '../platform/system-call-screen';
 import { AppShellCache } from './app-shell-cache';
 import { declineWithoutPage } from './decline-without-page';
+import { notificationsInTurn } from './notification-turns';
 import { renewSubscription, type SubscriptionChange } from './push-subscription-renewal';
 
 declare const self: ServiceWorkerGlobalScope & typeof globalThis;
@@ -23,12 +24,14 @@ declare const __BUILD_ID__: string;
 
 const shell = new AppShellCache(self.caches, __BUILD_ID__, __SHELL_FILES__);
 
+const notifications = notificationsInTurn(self.registration);
+
 const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
 const calls = new SystemCallComponent({
   store: systemCallStore,
-  showNotification: (title, options) => self.registration.showNotification(title, options),
-  getNotifications: () => self.registration.getNotifications(),
+  showNotification: notifications.showNotification,
+  getNotifications: notifications.getNotifications,
   windows,
   openApp: () => self.clients.openWindow('/'),
   declineWithoutPage,
@@ -95,7 +98,9 @@ self.addEventListener('message', (event) => {
   if (message.kind === 'show-incoming-call') event.waitUntil(calls.show(message.params));
 });
 
-// For the browser tests: headless Chromium cannot tap a notification or its actions.
+// For the browser tests: headless Chromium cannot tap a notification or its actions, and a test
+// that lists the notifications must take its turn as the worker does.
 Object.assign(self, {
   olvoNotificationClick: (data: unknown, action: string) => calls.handleClick(data, action),
+  olvoNotifications: notifications.getNotifications,
 });

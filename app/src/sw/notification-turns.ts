@@ -1,0 +1,25 @@
+// The worker's notifications, shown and listed one call at a time. Chromium takes a notification
+// that is being shown while its list is read for one the system has closed, and forgets it: no
+// later list has it, so the worker could never close or replace it.
+
+export interface NotificationRegistration<N> {
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+  getNotifications(): Promise<N[]>;
+}
+
+/** The registration's notifications, each show and list waiting for the one before to settle. */
+export function notificationsInTurn<N>(
+  registration: NotificationRegistration<N>,
+): NotificationRegistration<N> {
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = last.then(work);
+    last = next.catch(() => {});
+    return next;
+  };
+  return {
+    showNotification: (title, options) =>
+      inTurn(() => registration.showNotification(title, options)),
+    getNotifications: () => inTurn(() => registration.getNotifications()),
+  };
+}
