@@ -504,6 +504,8 @@ describe('glare', () => {
     'an offer arriving while this side still sets its own (%s) is a glare, and neither is lost',
     async (_name, ownOffer, calleeSeesVideo) => {
       const { caller, callee } = await connectedPair();
+      // Resyncs far apart, so the two re-offers cannot cross again.
+      vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.9);
       const callerPc = caller.peerConnections.last;
       await caller.engine.setVideoEnabled(true);
       caller.signaling.relayAll(callee.signaling, 'call-1');
