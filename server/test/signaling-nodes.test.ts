@@ -431,6 +431,8 @@ describe('a node that goes away', () => {
     const redis = new Redis(redisUrl);
     const lost = Date.now();
     await redis.flushall();
+    // A heartbeat may still stamp the call while the flush is on its way.
+    const flushed = Date.now();
     redis.disconnect();
     // Devices reconnect by themselves after a transport close.
     expect(await dropped).toEqual(['transport close', 'transport close']);
@@ -440,7 +442,7 @@ describe('a node that goes away', () => {
     const [entry] = await history(nodes[1], bob);
     expect(entry!.id).toBe(callId);
     const endedAt = Date.parse(entry!.endedAt!);
-    expect(endedAt).toBeLessThanOrEqual(lost + 50);
+    expect(endedAt).toBeLessThanOrEqual(flushed + 50);
     expect(endedAt).toBeGreaterThan(lost - 500);
   });
 
