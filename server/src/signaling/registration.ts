@@ -3,7 +3,7 @@ import { serverLog } from '../log';
 import type { CallEndings } from './call-endings';
 import type { CallState } from './call-state';
 import type { IoServer, IoSocket } from './io-types';
-import { boundSocket, sideOf, type LiveCall } from './live-call';
+import { boundSocket, sideOf, type CallSnapshot, type LiveCall } from './live-call';
 import { bindSide } from './relays';
 import { socketSession } from './signaling-limits';
 
@@ -57,18 +57,27 @@ export class Registration {
     const calls = await this.state.callsOf(own);
     this.endings.catchUp(socket, unsettled, calls);
     // A party whose socket dropped is back (a reconnection gets a new socket id).
+    await this.bindWaiting(own, socket.id, calls);
+  }
+
+  /** The user's calls whose side waits out its grace are bound to this socket of theirs. */
+  private async bindWaiting(
+    userId: string,
+    socketId: string,
+    calls: readonly CallSnapshot[],
+  ): Promise<void> {
     const waiting = calls.filter(
       (call) =>
-        call.graceUntil[sideOf(call, own)!] !== undefined &&
-        !call.excludedSocketIds.includes(socket.id),
+        call.graceUntil[sideOf(call, userId)!] !== undefined &&
+        !call.excludedSocketIds.includes(socketId),
     );
     if (waiting.length === 0) return;
     const registrations = await this.state.registrations();
     for (const { id } of waiting) {
       await this.state.change(id, (call) => {
-        const side = sideOf(call, own)!;
-        if (call.graceUntil[side] !== undefined && !call.excludedSocketIds.includes(socket.id)) {
-          bindSide(call, side, socket.id, registrations);
+        const side = sideOf(call, userId)!;
+        if (call.graceUntil[side] !== undefined && !call.excludedSocketIds.includes(socketId)) {
+          bindSide(call, side, socketId, registrations);
         }
       });
     }
@@ -97,6 +106,17 @@ export class Registration {
       if (socket) bindSide(call, sideOf(call, userId)!, socket.id, registrations);
       return socket !== undefined;
     });
+    // A device that registered after the read above had looked for calls in their grace before
+    // this grace began: it takes them now, or the call would end with the device back.
+    const late = (await this.state.registeredSockets(userId)).filter(
+      (socket) =>
+        socket.id !== socketId &&
+        socket.registeredAt >= since &&
+        !back.some((early) => early.id === socket.id),
+    );
+    if (late.length === 0) return;
+    const calls = await this.state.callsOf(userId);
+    for (const socket of late) await this.bindWaiting(userId, socket.id, calls);
   }
 
   /**
