@@ -3,6 +3,7 @@
 // file, and what was shared is kept on the device as the app's address book.
 import { MAX_CONTACTS_PER_SYNC } from '@olvo/protocol';
 import { idbCommitted, idbRequest, openIdbStore } from './indexed-db';
+import { oneAtATime } from './one-at-a-time';
 
 export interface AddressBookEntry {
   /** The name the user gave the contact; may be empty. */
@@ -159,8 +160,6 @@ async function readFileText(file: Blob): Promise<string> {
 export class KeptAddressBook implements AddressBook {
   protected cached: AddressBookEntry[] | null = null;
   private readonly listeners = new Set<() => void>();
-  /** Changes run one after another, so two imports cannot overwrite each other. */
-  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly storage: AddressBookStorage,
@@ -224,11 +223,8 @@ export class KeptAddressBook implements AddressBook {
     return () => this.listeners.delete(listener);
   }
 
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
+  /** Changes run one after another, so two imports cannot overwrite each other. */
+  private readonly enqueue = oneAtATime();
 
   private async change(
     read: () => Promise<{ shared: AddressBookEntry[]; skipped: number } | null>,

@@ -1,6 +1,7 @@
 // The worker's notifications, shown and listed one call at a time. Chromium takes a notification
 // that is being shown while its list is read for one the system has closed, and forgets it: no
 // later list has it, so the worker could never close or replace it.
+import { oneAtATime } from '../platform/one-at-a-time';
 
 export interface NotificationRegistration<N> {
   showNotification(title: string, options: NotificationOptions): Promise<void>;
@@ -11,12 +12,7 @@ export interface NotificationRegistration<N> {
 export function notificationsInTurn<N>(
   registration: NotificationRegistration<N>,
 ): NotificationRegistration<N> {
-  let last: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = last.then(work);
-    last = next.catch(() => {});
-    return next;
-  };
+  const inTurn = oneAtATime();
   return {
     showNotification: (title, options) =>
       inTurn(() => registration.showNotification(title, options)),

@@ -1,5 +1,6 @@
 // The state of one call engine, shared by the pieces it is split into, and the parts of the
 // signaling and REST clients it borrows.
+import { oneAtATime } from '../../platform/one-at-a-time';
 import type { MediaStreamHandle, PeerConnectionState } from '../../platform/webrtc-port';
 import type {
   IceCandidate,
@@ -86,20 +87,13 @@ export class EngineState {
    */
   remoteVideoOffCount = 0;
 
-  /** The description changes so far, remote and local, each run after the one before it. */
-  private _descriptionTurns: Promise<unknown> = Promise.resolve();
-
   /**
    * Runs `change` once every description change queued before it has finished. A description
    * takes several awaits to set and the signaling state moves only at the end, so a glare check
    * made meanwhile would read the state from before it: remote offers and answers and this
    * side's own offers are therefore set one at a time, in the order they came.
    */
-  inTurn<T>(change: () => Promise<T>): Promise<T> {
-    const turn = this._descriptionTurns.then(change);
-    this._descriptionTurns = turn.catch(() => undefined);
-    return turn;
-  }
+  readonly inTurn = oneAtATime();
 
   /** Media that began opening when `endedCalls` was `since` is no longer wanted. */
   isStale(since: number): boolean {
