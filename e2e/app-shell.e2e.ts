@@ -207,5 +207,8 @@ test('the manifest makes the app installable in portrait with its icons', async 
     const icon = manifest.icons.find((i) => i.sizes === size)!;
     const image = await fetch(`${server.url}${icon.src}`);
     expect(image.headers.get('content-type')).toBe('image/png');
+    // Read to the end, so that no answer is left holding its connection when the server stops.
+    const bytes = new Uint8Array(await image.arrayBuffer());
+    expect([...bytes.subarray(1, 4)].map((byte) => String.fromCharCode(byte)).join('')).toBe('PNG');
   }
 });

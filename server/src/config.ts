@@ -54,6 +54,8 @@ export interface ServerConfig {
   nodeTimeoutMs: number;
   /** With Redis: how long a change may hold its call, so a node that dies holding one lets go. */
   callLockMs: number;
+  /** How long a stop waits for answers still being sent before it cuts their connections. */
+  shutdownGraceMs: number;
   /** How long a push service may take to accept a push. */
   pushTimeoutMs: number;
   limits: LimitSettings;
@@ -189,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     nodeTimeoutMs: intSetting(env, 'NODE_TIMEOUT_MS', 5_000, { min: 2_000 }),
     callLockMs: intSetting(env, 'CALL_LOCK_MS', 2_000, { min: 1 }),
     pushTimeoutMs: intSetting(env, 'PUSH_TIMEOUT_MS', 5_000, { min: 1 }),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
     limits: readLimitSettings((variable, fallback, range) =>
       intSetting(env, variable, fallback, range),
     ),

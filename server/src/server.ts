@@ -273,6 +273,19 @@ export async function startServer(
     app,
     context,
     url: `${scheme}://${config.host}:${port}`,
-    close: () => app.close(),
+    close: () => closeWithin(app, config.shutdownGraceMs),
   };
+}
+
+/**
+ * Closes the server. Answers still being sent get `graceMs`; then their connections are cut, so
+ * a client that stopped reading cannot hold a stop up for good.
+ */
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
 }

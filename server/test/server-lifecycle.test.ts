@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -51,6 +52,37 @@ test('shutting down leaves idle clients free to reconnect to the restarted serve
     expect(await reason).toBe('transport close');
   } finally {
     rmSync(server.dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a stop waits SHUTDOWN_GRACE_MS for a download whose client stopped reading, then cuts it', async () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'olvo-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+  // Far more than the kernel's socket buffers hold, so the answer is still being sent.
+  writeFileSync(join(appDir, 'large.bin'), Buffer.alloc(32 * 1024 * 1024));
+  const server = await startTestServer({ APP_DIR: appDir, SHUTDOWN_GRACE_MS: '500' });
+  const client = connect(Number(new URL(server.url).port), '127.0.0.1');
+  try {
+    const firstBytes = new Promise<string>((resolve) =>
+      client.once('data', (chunk) => {
+        client.pause();
+        resolve(chunk.toString('latin1', 0, 15));
+      }),
+    );
+    client.write('GET /large.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n');
+    expect(await firstBytes).toBe('HTTP/1.1 200 OK');
+    const started = Date.now();
+    const stopped = await Promise.race([
+      server.close().then(() => Date.now() - started),
+      new Promise<string>((resolve) =>
+        setTimeout(() => resolve('still stopping after 5 s'), 5_000),
+      ),
+    ]);
+    expect(stopped).toBeGreaterThanOrEqual(450);
+    expect(stopped).toBeLessThan(5_000);
+  } finally {
+    client.destroy();
+    rmSync(appDir, { recursive: true, force: true });
   }
 });
 
