@@ -78,6 +78,7 @@ test('a stop waits SHUTDOWN_GRACE_MS for a download whose client stopped reading
         setTimeout(() => resolve('still stopping after 5 s'), 5_000),
       ),
     ]);
+    expect(typeof stopped, String(stopped)).toBe('number');
     expect(stopped).toBeGreaterThanOrEqual(450);
     expect(stopped).toBeLessThan(5_000);
   } finally {
